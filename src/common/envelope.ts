@@ -1,0 +1,23 @@
+// The response envelope of every local API and account-server reply.
+export type Envelope<T = unknown> =
+  | { success: true; data: T }
+  | { success: true; message: string }
+  | { success: false; error: string };
+
+export function ok<T>(data: T): { success: true; data: T } {
+  return { success: true, data };
+}
+
+export function okMessage(message: string): { success: true; message: string } {
+  return { success: true, message };
+}
+
+export function fail(error: string): { success: false; error: string } {
+  return { success: false, error };
+}
+
+/** The user-facing text of a thrown value. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}

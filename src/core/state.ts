@@ -1,0 +1,79 @@
+// Process-wide state holders that the gates read and other modules write or read: the per-run
+// API token, the signed-in account, the active workspace folder and the in-flight write count.
+// This module imports nothing of ours above the platform, so any layer may use it.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { osAppDataFolder } from '../platform/dataFolder.js';
+import { APP_DATA_NAME } from './edition.js';
+
+/** 32 random bytes as 64 lower-case hex characters; new every run, never stored or logged. */
+export const apiToken: string = crypto.randomBytes(32).toString('hex');
+
+export interface AccountUser {
+  id: string;
+  email: string;
+  [key: string]: unknown;
+}
+
+export interface AccountStateRecord {
+  user?: AccountUser | null;
+  [key: string]: unknown;
+}
+
+let account: AccountStateRecord | null = null;
+
+/** The signed-in account, or null. */
+export function accountState(): AccountStateRecord | null {
+  return account;
+}
+
+export function setAccountState(next: AccountStateRecord | null): void {
+  account = next;
+}
+
+let dataFolderOverride = '';
+
+/** The data folder: the OS application-data folder joined with the application's data name. */
+export function dataFolder(): string {
+  return dataFolderOverride || path.join(osAppDataFolder(), APP_DATA_NAME);
+}
+
+/** Sets the data folder (start-up passes the platform's folder; tests pass a temporary one). */
+export function setDataFolder(folder: string): void {
+  dataFolderOverride = folder;
+}
+
+let active = '';
+
+export function workspacePath(): string {
+  return active || dataFolder();
+}
+
+const ACCOUNT_ID = /^[a-f0-9-]{36}$/;
+
+export function setWorkspace(accountId: string): string {
+  if (typeof accountId !== 'string' || !ACCOUNT_ID.test(accountId)) throw new Error('Account ID không hợp lệ');
+  active = path.join(dataFolder(), 'accounts', accountId);
+  return active;
+}
+
+export function resetWorkspace(): void {
+  active = '';
+}
+
+let writes = 0;
+
+/** Counts one in-flight write; the returned release works once. */
+export function beginWorkspaceWrite(): () => void {
+  writes += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    writes -= 1;
+  };
+}
+
+export function hasWorkspaceWrites(): boolean {
+  return writes > 0;
+}

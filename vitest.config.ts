@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+const report = process.env.CORVELLE_TEST_REPORT;
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+    setupFiles: ['test/helpers/loopback-guard.ts'],
+    pool: 'forks',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    // CI names every test that ran and leaves a JSON report for the closing summary.
+    reporters: report ? ['verbose', ['json', { outputFile: report }]] : ['default'],
+  },
+});
