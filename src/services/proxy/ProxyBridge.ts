@@ -179,10 +179,12 @@ export class ProxyBridge {
     const { host, port, type } = this.config;
     let socket: net.Socket;
     if (type === 'https') {
-      const secure = tls.connect({
+      // tls.connect passes the address-family racing option on to the TCP connection.
+      const options: tls.ConnectionOptions & { autoSelectFamily: boolean } = {
         host, port, minVersion: 'TLSv1.2', autoSelectFamily: true, ca: this.#ca,
         servername: net.isIP(host) ? undefined : host,
-      });
+      };
+      const secure = tls.connect(options);
       let secured = false;
       secure.once('secureConnect', () => (secured = true));
       secure.prependListener('error', (error) => {
