@@ -9,7 +9,7 @@ const references: ProfileReferences = {
   proxyExists: (id) => id === 'p1',
   extensionExists: (id) => id === 'ext1' || id === 'ext2',
 };
-const check = (input: unknown, base?: Record<string, unknown>) => validateProfile(input, base, { references });
+const check = (input: unknown, base?: object) => validateProfile(input, base, { references });
 
 describe('validateProfile', () => {
   beforeEach(() => setKeyStore(createKeyStoreDouble('secure')));

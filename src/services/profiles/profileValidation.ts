@@ -126,7 +126,8 @@ function checkTags(value: unknown): string {
  * Returns exactly the 22 editable fields, normalised; throws the user-facing text of the first
  * rule broken.
  */
-export function validateProfile(input: unknown, base: Json = PROFILE_DEFAULTS as unknown as Json, options: ValidateOptions = {}): ProfileValues {
+export function validateProfile(input: unknown, baseValues: object = PROFILE_DEFAULTS, options: ValidateOptions = {}): ProfileValues {
+  const base = baseValues as Json;
   if (!isObject(input)) throw new Error('Cấu hình profile phải là một object');
   const references = options.references ?? defaultReferences;
   if (!references) throw new Error('Chưa mở cơ sở dữ liệu hồ sơ');
