@@ -1,0 +1,329 @@
+// The workspace database: an in-memory SQLite database loaded from `tindrel.db` and written
+// back whole, debounced, by atomic file replacement. Every read passes through normalizeRow,
+// which opens sealed secrets; every write of a secret column is rewritten so that the engine
+// seals the bound value itself.
+import fs from 'node:fs';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { type Clock, type TimerHandle, systemClock } from '../common/clock.js';
+import { workspacePath } from '../core/state.js';
+import { createIndexes, createTables, resetProfileStatus, runAdditiveMigrations } from './schema.js';
+import {
+  EXEC_REFUSED,
+  decryptCookies,
+  decryptProxySecret,
+  execWritesSecrets,
+  migrateCookieSecrets,
+  migrateProxySecrets,
+  protectedCookieSql,
+  protectedProxySql,
+  registerSecretFunctions,
+} from './secrets.js';
+
+export const DATABASE_FILE = 'tindrel.db';
+export const SAVE_DELAY_MS = 200;
+
+export const OPEN_FAILED =
+  'Không thể mở cơ sở dữ liệu hồ sơ. Tệp gốc được giữ nguyên; hãy khôi phục bản sao lưu hoặc liên hệ hỗ trợ.';
+export const BACKUP_CHECK_FAILED = 'DB dự phòng không vượt kiểm tra toàn vẹn';
+export const NESTED_TRANSACTION = 'Nested transaction chưa được hỗ trợ';
+
+type Engine = typeof BetterSqlite3;
+type EngineDatabase = BetterSqlite3.Database;
+export type Row = Record<string, unknown>;
+/** Parameters of a statement: single values, arrays of them (flattened one level), or named records. */
+export type Param = unknown;
+
+const PROXY_COLUMNS: ReadonlySet<string> = new Set(['username', 'password', 'proxy_username', 'proxy_password']);
+
+/** Returns a copy of a row with byte arrays as UTF-8 text and sealed secrets opened. */
+export function normalizeRow(row: Row): Row {
+  const out: Row = {};
+  for (const [column, raw] of Object.entries(row)) {
+    let value: unknown = raw instanceof Uint8Array ? Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('utf8') : raw;
+    if (column === 'cookies') value = decryptCookies(value);
+    else if (PROXY_COLUMNS.has(column)) value = decryptProxySecret(value);
+    out[column] = value;
+  }
+  return out;
+}
+
+function flatten(params: Param[]): unknown[] {
+  return params.flatMap((param) => (Array.isArray(param) ? param : [param]));
+}
+
+function rewriteSecrets(sql: string): string {
+  return protectedCookieSql(protectedProxySql(sql));
+}
+
+/** Opens an image and checks it; closes it again and throws when the check fails. */
+function openChecked(engine: Engine, image: Buffer | null): EngineDatabase {
+  const db = image ? new engine(image) : new engine(':memory:');
+  try {
+    const first = db.prepare('PRAGMA integrity_check').raw().get() as unknown[] | undefined;
+    if (first?.[0] !== 'ok') throw new Error('integrity check failed');
+    registerSecretFunctions(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export class WorkspaceStatement {
+  constructor(
+    readonly owner: WorkspaceDatabase,
+    readonly sql: string,
+  ) {}
+
+  /** Runs a write; secret columns are sealed by the engine. */
+  run(...params: Param[]): void {
+    const sql = rewriteSecrets(this.sql);
+    const statement = this.owner.db.prepare(sql);
+    statement.run(...flatten(params));
+    this.owner.saveImmediate();
+  }
+
+  get<T extends object = Row>(...params: Param[]): T | undefined {
+    const row = this.#read(params, (statement, values) => statement.get(...values));
+    return row === undefined ? undefined : (normalizeRow(row as Row) as T);
+  }
+
+  all<T extends object = Row>(...params: Param[]): T[] {
+    const rows = this.#read(params, (statement, values) => statement.all(...values)) as Row[];
+    return rows.map((row) => normalizeRow(row) as T);
+  }
+
+  #read(params: Param[], step: (statement: BetterSqlite3.Statement, values: unknown[]) => unknown): unknown {
+    // A read runs as written. A write that returns rows (RETURNING) is sealed like any other
+    // write and saved afterwards.
+    let statement = this.owner.db.prepare(this.sql);
+    const writes = !statement.readonly;
+    if (writes) statement = this.owner.db.prepare(rewriteSecrets(this.sql));
+    const result = step(statement, flatten(params));
+    if (writes) this.owner.saveImmediate();
+    return result;
+  }
+}
+
+export class WorkspaceDatabase {
+  /** The engine's in-memory database. */
+  db: EngineDatabase;
+  /** The database file's path. */
+  readonly filePath: string;
+  /** The loaded engine, which opens backup images. */
+  readonly engine: Engine;
+  #saveTimer: TimerHandle | null = null;
+  #depth = 0;
+  readonly #clock: Clock;
+
+  constructor(db: EngineDatabase, filePath: string, engine: Engine, clock: Clock = systemClock) {
+    this.db = db;
+    this.filePath = filePath;
+    this.engine = engine;
+    this.#clock = clock;
+  }
+
+  /** Replaces the in-memory database with a checked backup image; nothing is written to disk. */
+  restoreFromBackup(imagePath: string): void {
+    const image = fs.readFileSync(imagePath);
+    let next: EngineDatabase;
+    try {
+      next = openChecked(this.engine, image);
+    } catch {
+      throw new Error(BACKUP_CHECK_FAILED);
+    }
+    this.#cancelSave();
+    this.db.close();
+    this.db = next;
+    this.#depth = 0;
+  }
+
+  prepare(sql: string): WorkspaceStatement {
+    return new WorkspaceStatement(this, sql);
+  }
+
+  /** Runs one or more statements; writes of secret tables must go through prepare().run(). */
+  exec(sql: string): void {
+    if (execWritesSecrets(sql)) throw new Error(EXEC_REFUSED);
+    this.db.exec(sql);
+    this.saveImmediate();
+  }
+
+  /** Wraps `fn` so that calling the wrapper runs it inside BEGIN/COMMIT, with one save after COMMIT. */
+  transaction<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => void {
+    return (...args: A): void => {
+      if (this.#depth !== 0) throw new Error(NESTED_TRANSACTION);
+      this.db.exec('BEGIN');
+      this.#depth = 1;
+      try {
+        fn(...args);
+        this.db.exec('COMMIT');
+      } catch (error) {
+        try {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        } catch {
+          // The function's own error is the one that counts.
+        }
+        throw error;
+      } finally {
+        this.#depth = 0;
+      }
+      this.saveImmediate();
+    };
+  }
+
+  /** Schedules a save 200 ms from now; inside a transaction the COMMIT schedules it. */
+  saveImmediate(): void {
+    if (this.#depth !== 0) return;
+    this.#cancelSave();
+    this.#saveTimer = this.#clock.setTimeout(() => {
+      this.#saveTimer = null;
+      try {
+        this.save(this.filePath);
+      } catch (error) {
+        console.error('[Corvelle] DB save error:', (error as Error).message);
+      }
+    }, SAVE_DELAY_MS);
+  }
+
+  /** True while a debounced save is pending. */
+  get savePending(): boolean {
+    return this.#saveTimer !== null;
+  }
+
+  disposeWithoutSaving(): void {
+    this.#cancelSave();
+    this.db.close();
+  }
+
+  /** Writes the whole image to `file` through a flushed temporary file and a rename. */
+  save(file: string): void {
+    this.#cancelSave();
+    const image = this.db.serialize();
+    const temp = `${file}.tmp`;
+    const fd = fs.openSync(temp, 'w', 0o600);
+    try {
+      // A stale temporary file keeps its old mode when it is truncated.
+      fs.fchmodSync(fd, 0o600);
+      let offset = 0;
+      while (offset < image.length) offset += fs.writeSync(fd, image, offset, image.length - offset);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+    syncFolder(path.dirname(file));
+  }
+
+  #cancelSave(): void {
+    if (this.#saveTimer !== null) this.#clock.clearTimeout(this.#saveTimer);
+    this.#saveTimer = null;
+  }
+}
+
+/** Flushes a folder so that a rename in it survives a crash; not every platform allows it. */
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows cannot open folders for flushing; the rename itself is atomic there.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Module state
+
+let current: WorkspaceDatabase | undefined;
+let currentPath: string | undefined;
+let clock: Clock = systemClock;
+let loadedEngine: Engine | undefined;
+
+/** Finishes or rolls back an interrupted snapshot apply in a workspace folder before its database is read. */
+export type SnapshotRecovery = (folder: string) => boolean | Promise<boolean>;
+
+// Until the snapshot journal is wired in, no folder has an interrupted apply to recover.
+let recoverSnapshotFiles: SnapshotRecovery = () => false;
+
+/** Installs the snapshot journal's recovery, which every open runs first. */
+export function setSnapshotRecovery(recover: SnapshotRecovery): void {
+  recoverSnapshotFiles = recover;
+}
+
+/** Sets the clock of the save debounce for facades opened from now on (tests pass a fake one). */
+export function setDatabaseClock(next: Clock): void {
+  clock = next;
+}
+
+/** The current facade, or nothing before the first open. Fetch it on every use: a workspace switch replaces it. */
+export function getDb(): WorkspaceDatabase | undefined {
+  return current;
+}
+
+/** Path of the current database file, or nothing. */
+export function currentDatabasePath(): string | undefined {
+  return currentPath;
+}
+
+async function loadEngine(): Promise<Engine> {
+  loadedEngine ??= (await import('better-sqlite3')).default;
+  return loadedEngine;
+}
+
+/**
+ * Opens the database of a workspace folder (by default the current workspace) and makes it the
+ * current one. On failure the previous database stays current.
+ */
+export async function initDatabase(folder: string = workspacePath()): Promise<void> {
+  const previous = current;
+  const previousPath = currentPath;
+  // A failed save here fails the open before anything changed.
+  if (previous && previousPath) previous.save(previousPath);
+
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  await recoverSnapshotFiles(folder);
+
+  const filePath = path.join(folder, DATABASE_FILE);
+  const engine = await loadEngine();
+  let db: EngineDatabase;
+  try {
+    const image = fs.existsSync(filePath) ? fs.readFileSync(filePath) : null;
+    db = openChecked(engine, image);
+  } catch (error) {
+    console.error(`[Corvelle] Cannot open database ${filePath}:`, (error as Error).message);
+    throw new Error(OPEN_FAILED);
+  }
+
+  const facade = new WorkspaceDatabase(db, filePath, engine, clock);
+  current = facade;
+  currentPath = filePath;
+  try {
+    createTables(db);
+    runAdditiveMigrations(db);
+    const context = { db, filePath, saveNow: () => facade.save(filePath), now: () => clock.now() };
+    migrateProxySecrets(context);
+    migrateCookieSecrets(context);
+    createIndexes(db);
+    resetProfileStatus(db);
+    console.log('[Corvelle] Database initialized at', filePath);
+  } catch (error) {
+    facade.disposeWithoutSaving();
+    current = previous;
+    currentPath = previousPath;
+    throw error;
+  }
+  previous?.disposeWithoutSaving();
+}
+
+/** Saves the current database now, closes it and forgets it. A failed save leaves it open and current. */
+export function closeDatabase(): void {
+  if (!current || !currentPath) return;
+  current.save(currentPath);
+  current.disposeWithoutSaving();
+  current = undefined;
+  currentPath = undefined;
+}
