@@ -1,0 +1,97 @@
+// The gates every local API request crosses before a router runs: cross-origin handling, the
+// per-run token, the update gate and the workspace gate. Each answers with the response envelope
+// and stops the request, or passes it on.
+import crypto from 'node:crypto';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { fail } from '../common/envelope.js';
+import { accountBusy, snapshotPending, waitForSync, workspaceChanging } from '../services/account/accountSeams.js';
+import { updateInstalling } from '../services/update/updateSeams.js';
+import { accountState, apiToken, beginWorkspaceWrite, workspacePath } from './state.js';
+
+export const PREFLIGHT_METHODS = 'GET,HEAD,PUT,PATCH,POST,DELETE';
+
+/** Every answer allows any origin; a preflight is answered at once, without a token. */
+export const crossOrigin: RequestHandler = (req, res, next) => {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (req.method !== 'OPTIONS') return next();
+  res.setHeader('Access-Control-Allow-Methods', PREFLIGHT_METHODS);
+  const requested = req.headers['access-control-request-headers'];
+  if (requested) res.setHeader('Access-Control-Allow-Headers', requested);
+  res.setHeader('Vary', 'Access-Control-Request-Headers');
+  res.status(204).end();
+};
+
+const expectedAuthorization = Buffer.from(`Bearer ${apiToken}`);
+
+/** True when the header is exactly "Bearer " and this run's token, compared in constant time. */
+export function hasRunToken(header: string | undefined): boolean {
+  if (typeof header !== 'string') return false;
+  const given = Buffer.from(header);
+  return given.length === expectedAuthorization.length && crypto.timingSafeEqual(given, expectedAuthorization);
+}
+
+/** Paths relative to the /api mount. */
+const HEALTH_PATH = '/health';
+
+export const tokenGate: RequestHandler = (req, res, next) => {
+  if (req.path === HEALTH_PATH || hasRunToken(req.headers.authorization)) return next();
+  res.status(401).json(fail('Yêu cầu xác thực ứng dụng'));
+};
+
+export const updateGate: RequestHandler = (_req, res, next) => {
+  if (!updateInstalling()) return next();
+  res.status(409).json(fail('Đang cài bản cập nhật; chờ khởi động lại Corvelle'));
+};
+
+function isRead(method: string): boolean {
+  return method === 'GET' || method === 'HEAD';
+}
+
+/** The single and the batch profile open under /api/browser, which wait for a running sync. */
+function isProfileOpen(req: Request): boolean {
+  if (req.method !== 'POST') return false;
+  // Routing matches paths without regard to case, so this test does too.
+  const relative = req.path.toLowerCase();
+  return relative.startsWith('/browser/open/') || relative.startsWith('/browser/open-batch');
+}
+
+/**
+ * Counts the request as an in-flight workspace write until its answer has been ended or its
+ * connection has closed, whichever comes first; the release works once.
+ */
+function countWrite(res: Response): void {
+  const release = beginWorkspaceWrite();
+  const end = res.end;
+  res.end = function endAndRelease(this: Response, ...args: unknown[]) {
+    const result = (end as (...a: unknown[]) => Response).apply(this, args);
+    release();
+    return result;
+  } as Response['end'];
+  res.once('close', release);
+}
+
+export async function workspaceGate(req: Request, res: Response, next: NextFunction): Promise<void> {
+  if (req.path === HEALTH_PATH) return next();
+  if (snapshotPending(workspacePath())) {
+    res.status(409).json(fail('Lần đồng bộ cần khôi phục; khởi động lại Corvelle để giữ DB và phiên nhất quán'));
+    return;
+  }
+  if (!workspaceChanging() && isProfileOpen(req)) {
+    try {
+      await waitForSync();
+    } catch {
+      // A failed sync does not fail the open; it is judged below like any request.
+    }
+  }
+  // Read again: other requests ran during the wait and may have begun a workspace switch.
+  if (workspaceChanging() || (accountBusy() && !isRead(req.method))) {
+    res.status(409).json(fail('Đang đồng bộ dữ liệu tài khoản; thử lại sau'));
+    return;
+  }
+  if (!accountState()?.user) {
+    res.status(401).json(fail('Vui lòng đăng nhập tài khoản'));
+    return;
+  }
+  if (!isRead(req.method)) countWrite(res);
+  next();
+}
