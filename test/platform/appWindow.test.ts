@@ -39,7 +39,7 @@ describe('application window', () => {
   let origin: string;
   let otherOrigin: string;
   let folder: TempFolder;
-  let window: AppWindow;
+  let win: AppWindow;
   const opened: string[] = [];
   const oneWay: Array<{ arg: unknown; sender: BridgeSender }> = [];
   const bridge = new PageBridge({
@@ -60,16 +60,16 @@ describe('application window', () => {
     origin = `http://127.0.0.1:${portOf(home)}`;
     otherOrigin = `http://127.0.0.1:${portOf(other)}`;
     folder = makeTempFolder();
-    bridge.handle('test:who', (event) => ({ own: window.isOwnSender(event.sender), sender: event.sender }));
+    bridge.handle('test:who', (event) => ({ own: win.isOwnSender(event.sender), sender: event.sender }));
     bridge.handle('test:echo', (event, arg) => {
-      if (!window.isOwnSender(event.sender)) throw new Error('Unknown sender');
+      if (!win.isOwnSender(event.sender)) throw new Error('Unknown sender');
       return { echoed: arg };
     });
     bridge.handle('test:fail', () => {
       throw new Error('Handler said no');
     });
     bridge.on('test:note', (event, arg) => oneWay.push({ arg, sender: event.sender }));
-    window = await AppWindow.create({
+    win = await AppWindow.create({
       dataFolder: folder.path,
       headless: true,
       width: 1000,
@@ -83,19 +83,19 @@ describe('application window', () => {
         opened.push(url);
       },
     });
-    const ready = new Promise<void>((resolve) => window.once('ready-to-show', () => resolve()));
-    await window.loadURL(`${origin}/`);
+    const ready = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
+    await win.loadURL(`${origin}/`);
     await ready;
   });
 
   afterAll(async () => {
-    await window?.close();
+    await win?.close();
     home?.close();
     other?.close();
     folder?.remove();
   });
 
-  const page = () => window.automation.page;
+  const page = () => win.automation.page;
 
   it('gives the page one frozen bridge object and no raw binding', async () => {
     const facts = await page().evaluate(() => {
@@ -116,7 +116,7 @@ describe('application window', () => {
     await page().evaluate(() => (globalThis as any).testBridge.note('ping'));
     await until(() => oneWay.length, (n) => n > 0);
     expect(oneWay[0].arg).toBe('ping');
-    expect(window.isOwnSender(oneWay[0].sender)).toBe(true);
+    expect(win.isOwnSender(oneWay[0].sender)).toBe(true);
 
     await page().evaluate(() => {
       const w = globalThis as any;
@@ -124,9 +124,9 @@ describe('application window', () => {
       w.stopFirst = w.testBridge.onState((value: unknown) => w.seen.push(['first', value]));
       w.testBridge.onState((value: unknown) => w.seen.push(['second', value]));
     });
-    expect(await window.send('test:state', { step: 1 })).toBe(true);
+    expect(await win.send('test:state', { step: 1 })).toBe(true);
     await page().evaluate(() => (globalThis as any).stopFirst());
-    await window.send('test:state', { step: 2 });
+    await win.send('test:state', { step: 2 });
     const seen = await until(() => page().evaluate(() => (globalThis as any).seen), (v: unknown[]) => v.length >= 3);
     expect(seen).toEqual([
       ['first', { step: 1 }],
@@ -171,7 +171,7 @@ describe('application window', () => {
     expect(fromMoved.own).toBe(false);
     expect(fromMoved.sender.url).toBe(`${otherOrigin}/frame`);
 
-    const second = await window.automation.browser.newPage();
+    const second = await win.automation.browser.newPage();
     try {
       const answer = await until(
         async () => {
@@ -182,14 +182,14 @@ describe('application window', () => {
       );
       expect(answer.own).toBe(false);
       expect(answer.sender.mainFrame).toBe(true);
-      expect(answer.sender.targetId).not.toBe(window.targetId);
+      expect(answer.sender.targetId).not.toBe(win.targetId);
     } finally {
       await second.close();
     }
   });
 
   it('refuses new windows and hands only web addresses to the opener', async () => {
-    const pagesBefore = (await window.automation.browser.pages()).length;
+    const pagesBefore = (await win.automation.browser.pages()).length;
     const returned = await page().evaluate(() => window.open('https://example.test/opened') === null);
     expect(returned).toBe(true);
     await page().click('#external');
@@ -197,12 +197,12 @@ describe('application window', () => {
     await page().evaluate(() => window.open('javascript:alert(1)'));
     await until(() => opened.length, (n) => n >= 2);
     expect(opened).toEqual(['https://example.test/opened', 'https://example.test/docs']);
-    expect((await window.automation.browser.pages()).length).toBe(pagesBefore);
+    expect((await win.automation.browser.pages()).length).toBe(pagesBefore);
   });
 
   it('blocks main-frame navigation away from its page', async () => {
     const blocked: string[] = [];
-    window.on('navigation-blocked', (url) => blocked.push(url));
+    win.on('navigation-blocked', (url) => blocked.push(url));
     await page().evaluate((address) => {
       location.href = address;
     }, `${otherOrigin}/`);
@@ -223,9 +223,9 @@ describe('application window', () => {
   });
 
   it('reports filtered keys and context menus, shows a menu and runs edit commands', async () => {
-    await window.setKeyDownFilter([{ key: 'a', control: true, alt: false }]);
+    await win.setKeyDownFilter([{ key: 'a', control: true, alt: false }]);
     const keys: unknown[] = [];
-    window.on('key-down', (input) => keys.push(input));
+    win.on('key-down', (input) => keys.push(input));
     await page().focus('#field');
     await page().keyboard.down('Control');
     await page().keyboard.press('a');
@@ -235,13 +235,13 @@ describe('application window', () => {
     // Suppressed in the page: nothing got selected by the browser's own handling.
     expect(await page().$eval('#field', (el) => (el as HTMLInputElement).selectionEnd! - (el as HTMLInputElement).selectionStart!)).toBe(0);
 
-    await window.editCommand('selectAll');
+    await win.editCommand('selectAll');
     expect(await page().$eval('#field', (el) => (el as HTMLInputElement).selectionEnd)).toBe(11);
-    await window.editCommand('delete');
+    await win.editCommand('delete');
     expect(await page().$eval('#field', (el) => (el as HTMLInputElement).value)).toBe('');
 
     const menus: Array<{ editable: boolean; selectionText: string; editFlags: { canCopy: boolean } }> = [];
-    window.on('context-menu', (params) => menus.push(params));
+    win.on('context-menu', (params) => menus.push(params));
     await page().click('#field', { button: 'right' });
     await page().click('#text', { button: 'right' });
     // Selected read-only text: a right click inside the selection keeps it.
@@ -262,7 +262,7 @@ describe('application window', () => {
       [false, 'plain', true],
     ]);
 
-    const choice = window.popupMenu([{ label: 'One' }, { separator: true }, { label: 'Off', enabled: false }, { label: 'Two' }], {
+    const choice = win.popupMenu([{ label: 'One' }, { separator: true }, { label: 'Off', enabled: false }, { label: 'Two' }], {
       x: 20,
       y: 20,
     });
@@ -275,25 +275,25 @@ describe('application window', () => {
     // a separator of 9, a padding of 4 above the first row).
     await page().mouse.click(30, 20 + 4 + 28 + 9 + 28 + 14);
     expect(await choice).toBe(3);
-    const dismissed = window.popupMenu([{ label: 'Only' }], { x: 10, y: 10 });
+    const dismissed = win.popupMenu([{ label: 'Only' }], { x: 10, y: 10 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     await page().keyboard.press('Escape');
     expect(await dismissed).toBeNull();
   });
 
   it('minimizes, toggles maximize, keeps its minimum size and refuses developer tools', async () => {
-    await window.toggleMaximize();
-    expect(await window.isMaximized()).toBe(true);
-    await window.toggleMaximize();
-    expect(await window.isMaximized()).toBe(false);
-    await window.minimize();
-    expect(await window.isMinimized()).toBe(true);
-    await window.show();
-    expect(await window.isMinimized()).toBe(false);
-    await window.setBounds({ width: 300, height: 200 });
-    const bounds = await window.getBounds();
+    await win.toggleMaximize();
+    expect(await win.isMaximized()).toBe(true);
+    await win.toggleMaximize();
+    expect(await win.isMaximized()).toBe(false);
+    await win.minimize();
+    expect(await win.isMinimized()).toBe(true);
+    await win.show();
+    expect(await win.isMinimized()).toBe(false);
+    await win.setBounds({ width: 300, height: 200 });
+    const bounds = await win.getBounds();
     expect([bounds.width, bounds.height]).toEqual([600, 400]);
-    await expect(window.toggleDevTools()).rejects.toThrow('Developer tools are available only in development mode');
+    await expect(win.toggleDevTools()).rejects.toThrow('Developer tools are available only in development mode');
     expect(await page().title()).toBe('Test page');
   });
 });
