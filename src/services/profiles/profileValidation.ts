@@ -1,6 +1,7 @@
 // Checks and normalises the editable fields of a profile. Every writer of the 22 fields goes
 // through validateProfile; nothing here writes.
 import { systemClock, type Clock } from '../../common/clock.js';
+import { getDb, type WorkspaceDatabase } from '../../database/workspaceDatabase.js';
 import { validatePlatformAccounts } from './platformAccounts.js';
 import { PROFILE_BROWSERS, PROFILE_DEFAULTS, PROFILE_OS, WEBRTC_MODES, profileFields, type ProfileValues } from './profileRecord.js';
 import { parseProfileExtensionIds } from './profileSeams.js';
@@ -18,12 +19,25 @@ export interface ValidateOptions {
   clock?: Pick<Clock, 'now'>;
 }
 
-let defaultReferences: ProfileReferences | null = null;
+export const DATABASE_NOT_OPEN = 'Cơ sở dữ liệu hồ sơ chưa sẵn sàng';
 
-/** Installs the lookups used when a caller gives none (the profile store installs the database's). */
-export function setDefaultProfileReferences(references: ProfileReferences): void {
-  defaultReferences = references;
+/** The current workspace database; refused before it is opened. */
+export function profileDb(): WorkspaceDatabase {
+  const db = getDb();
+  if (!db) throw new Error(DATABASE_NOT_OPEN);
+  return db;
 }
+
+function rowExists(table: 'groups' | 'proxies' | 'extensions', id: string): boolean {
+  return profileDb().prepare(`SELECT 1 AS found FROM ${table} WHERE id = ?`).get(id) !== undefined;
+}
+
+/** Lookups in the current workspace database. */
+export const databaseReferences: ProfileReferences = {
+  groupExists: (id) => rowExists('groups', id),
+  proxyExists: (id) => rowExists('proxies', id),
+  extensionExists: (id) => rowExists('extensions', id),
+};
 
 type Json = Record<string, unknown>;
 
@@ -129,8 +143,7 @@ function checkTags(value: unknown): string {
 export function validateProfile(input: unknown, baseValues: object = PROFILE_DEFAULTS, options: ValidateOptions = {}): ProfileValues {
   const base = baseValues as Json;
   if (!isObject(input)) throw new Error('Cấu hình profile phải là một object');
-  const references = options.references ?? defaultReferences;
-  if (!references) throw new Error('Chưa mở cơ sở dữ liệu hồ sơ');
+  const references = options.references ?? databaseReferences;
   const merged: Json = {};
   for (const field of profileFields) {
     if (Object.hasOwn(input, field)) merged[field] = input[field];

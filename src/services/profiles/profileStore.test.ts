@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addReferences, openTestWorkspace, type TestWorkspace } from '../../../test/profiles/workspace.js';
+import { batchUpdateProfiles, containsPattern, insertProfile, readProfileRow, updateProfile } from './profileStore.js';
+import type { ProfileRow } from './profileRecord.js';
+
+let workspace: TestWorkspace;
+beforeEach(async () => {
+  workspace = await openTestWorkspace();
+  addReferences(workspace.db());
+});
+afterEach(() => workspace.close());
+
+/** A column as the engine stores it, without the facade's opening of secrets. */
+function stored(id: string, column: string): unknown {
+  return (workspace.db().db.prepare(`SELECT ${column} AS v FROM profiles WHERE id = ?`).get(id) as { v: unknown }).v;
+}
+
+const notBusy = () => false;
+
+describe('insertProfile', () => {
+  it('creates a profile from a name alone, with the row defaults and a new UUID', () => {
+    const profile = insertProfile({ name: ' Shop ', id: 'ignored', status: 'active' });
+    expect(profile.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(profile).toMatchObject({
+      name: 'Shop',
+      status: 'inactive',
+      browser: 'sunbrowser',
+      os: 'windows',
+      language: 'vi-VN',
+      timezone: 'Asia/Ho_Chi_Minh',
+      screen_width: 1920,
+      screen_height: 1080,
+      color_depth: 24,
+      canvas_noise: 0,
+      webrtc_mode: 'disabled',
+      restore_session: 1,
+      webgl_vendor: '',
+      webgl_renderer: '',
+      open_count: 0,
+      last_open: null,
+      cookies: '[]',
+      platform_accounts: '[]',
+    });
+    expect(profile.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('stores cookies and login secrets sealed and answers neither sealed value', () => {
+    const cookies = JSON.stringify([{ name: 'sid', value: 'v', domain: '.example.test' }]);
+    const profile = insertProfile({
+      name: 'P',
+      cookies,
+      platform_accounts: [{ id: 'a1', platform: 'google', username: 'me', password: 'pw' }],
+    });
+    const id = profile.id as string;
+    expect(stored(id, 'cookies')).toMatch(/^tindrel-cookies-os-v1:/);
+    expect(stored(id, 'platform_accounts')).toContain('oscrypt:');
+    expect(profile.cookies).toBe(cookies);
+    expect(JSON.stringify(profile)).not.toContain('oscrypt:');
+    expect(JSON.parse(profile.platform_accounts as string)[0]).toMatchObject({ has_password: true, password: '' });
+  });
+
+  it('writes nothing when a check fails', () => {
+    expect(() => insertProfile({ name: 'P', group_id: 'nope' })).toThrow('group_id không tồn tại');
+    expect(workspace.db().prepare('SELECT COUNT(*) AS n FROM profiles').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('updateProfile', () => {
+  it('leaves the sealed logins byte for byte when the body has no platform_accounts', () => {
+    const id = insertProfile({ name: 'P', platform_accounts: [{ id: 'a1', platform: 'facebook', username: 'me', password: 'pw', two_factor_secret: 'JBSWY3DPEHPK3PXP' }] }).id as string;
+    const before = stored(id, 'platform_accounts');
+    updateProfile(id, readProfileRow(id) as ProfileRow, { notes: 'changed', screen_width: 1280 });
+    expect(stored(id, 'platform_accounts')).toBe(before);
+    expect(readProfileRow(id)).toMatchObject({ notes: 'changed', screen_width: 1280 });
+  });
+
+  it('checks the stored fields again, so a deleted group fails an unrelated edit', () => {
+    const id = insertProfile({ name: 'P', group_id: 'g1' }).id as string;
+    workspace.db().prepare("DELETE FROM groups WHERE id = 'g1'").run();
+    expect(() => updateProfile(id, readProfileRow(id) as ProfileRow, { restore_session: 0 })).toThrow('group_id không tồn tại');
+    expect(readProfileRow(id)?.restore_session).toBe(1);
+  });
+});
+
+describe('batchUpdateProfiles', () => {
+  let ids: string[];
+  beforeEach(() => {
+    ids = [insertProfile({ name: 'A', group_id: 'g1', notes: 'a' }).id as string, insertProfile({ name: 'B', group_id: 'g1', notes: 'b' }).id as string];
+  });
+
+  it('sets the given fields on every profile; group "" becomes null', () => {
+    expect(batchUpdateProfiles(ids, { group_id: '', tags: ['x'], proxy_id: 'p1' }, notBusy)).toEqual({ count: 2 });
+    for (const id of ids) expect(readProfileRow(id)).toMatchObject({ group_id: null, tags: '["x"]', proxy_id: 'p1', notes: expect.any(String) });
+    expect(readProfileRow(ids[0])?.notes).toBe('a');
+  });
+
+  it.each<[string, unknown, unknown, string]>([
+    ['no ids', [], { notes: 'x' }, 'Chọn 1–500 hồ sơ khác nhau'],
+    ['a repeated id', ['same', 'same'], { notes: 'x' }, 'Chọn 1–500 hồ sơ khác nhau'],
+    ['501 ids', Array.from({ length: 501 }, (_, i) => `id${i}`), { notes: 'x' }, 'Chọn 1–500 hồ sơ khác nhau'],
+    ['an id with a quote', ["x' OR 1=1 --"], { notes: 'x' }, 'Chọn 1–500 hồ sơ khác nhau'],
+    ['changes as a list', null, ['notes'], 'Cấu hình sửa hàng loạt không hợp lệ'],
+    ['no changes', null, {}, 'Chỉ sửa hàng loạt nhóm, proxy, ghi chú hoặc tags'],
+    ['a change of name', null, { name: 'X' }, 'Chỉ sửa hàng loạt nhóm, proxy, ghi chú hoặc tags'],
+    ['a key that smuggles SQL', null, { "notes = 'x', name": 1 }, 'Chỉ sửa hàng loạt nhóm, proxy, ghi chú hoặc tags'],
+    ['a missing profile', 'missing', { notes: 'x' }, 'Một hồ sơ đã bị xóa; làm mới danh sách rồi chọn lại'],
+    ['an unknown proxy', null, { proxy_id: 'nope' }, 'proxy_id không tồn tại'],
+    ['bad tags', null, { tags: 'a,b' }, 'Tags phải là mảng JSON'],
+  ])('refuses %s and changes nothing', (_label, given, changes, message) => {
+    const list = given === null ? ids : given === 'missing' ? [...ids, 'gone'] : given;
+    expect(() => batchUpdateProfiles(list, changes, notBusy)).toThrow(message);
+    expect(ids.map((id) => readProfileRow(id)?.notes)).toEqual(['a', 'b']);
+  });
+
+  it('refuses a batch with one busy profile and changes none', () => {
+    expect(() => batchUpdateProfiles(ids, { notes: 'x' }, (id) => id === ids[1])).toThrow('Đóng tất cả hồ sơ đã chọn trước khi sửa cấu hình');
+    expect(ids.map((id) => readProfileRow(id)?.notes)).toEqual(['a', 'b']);
+  });
+});
+
+describe('containsPattern', () => {
+  it.each([
+    ['50%', '%50\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['c:\\x', '%c:\\\\x%'],
+    ['plain', '%plain%'],
+  ])('escapes %j', (text, pattern) => {
+    expect(containsPattern(text)).toBe(pattern);
+  });
+});

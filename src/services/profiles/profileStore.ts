@@ -1,0 +1,139 @@
+// Reads and writes of profile rows in the current workspace database: creation, update, the
+// batch edit of a few fields, the paged table and the short list. Every write of the editable
+// fields goes through validateProfile and lists them in profileFields order.
+import crypto from 'node:crypto';
+import type { Clock } from '../../common/clock.js';
+import { publicProfile } from './platformAccounts.js';
+import { PROFILE_DEFAULTS, isDistinctIdList, profileFields, type ProfileRow, type ProfileValues } from './profileRecord.js';
+import type { BusyCheck } from './profileSeams.js';
+import { profileDb, validateProfile } from './profileValidation.js';
+
+type Json = Record<string, unknown>;
+
+export const PROFILE_NOT_FOUND = 'Không tìm thấy profile';
+
+const INSERT_SQL = `INSERT INTO profiles (id, ${profileFields.join(', ')}) VALUES (?, ${profileFields.map(() => '?').join(', ')})`;
+const UPDATE_SQL = `UPDATE profiles SET ${profileFields.map((field) => `${field} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
+
+/** The 22 values in field order, as statement parameters. */
+export function fieldValues(values: ProfileValues): unknown[] {
+  return profileFields.map((field) => values[field]);
+}
+
+/** One profile row as the database layer reads it (cookies opened), or nothing. */
+export function readProfileRow(id: string): ProfileRow | undefined {
+  return profileDb().prepare('SELECT * FROM profiles WHERE id = ?').get<ProfileRow>(id);
+}
+
+/** Creates one profile; returns the new row in public form. */
+export function insertProfile(input: unknown, options: { clock?: Pick<Clock, 'now'> } = {}): Json {
+  const values = validateProfile(input, PROFILE_DEFAULTS, options);
+  const id = crypto.randomUUID();
+  profileDb().prepare(INSERT_SQL).run(id, fieldValues(values));
+  return publicProfile(readProfileRow(id) as Json);
+}
+
+/** Writes all editable fields of one profile over its stored row; returns it in public form. */
+export function updateProfile(id: string, row: ProfileRow, input: unknown, options: { clock?: Pick<Clock, 'now'> } = {}): Json {
+  const values = validateProfile(input, row, options);
+  profileDb().prepare(UPDATE_SQL).run(fieldValues(values), id);
+  return publicProfile(readProfileRow(id) as Json);
+}
+
+/** The fields a batch edit may set. SQL names come only from this list, never from a request. */
+export const BATCH_FIELDS = ['group_id', 'proxy_id', 'notes', 'tags'] as const;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Sets some of group, proxy, notes and tags to the same values on 1 to 500 profiles. */
+export function batchUpdateProfiles(ids: unknown, changes: unknown, isBusy: BusyCheck): { count: number } {
+  if (!isDistinctIdList(ids, 500)) throw new Error('Chọn 1–500 hồ sơ khác nhau');
+  if (!isObject(changes)) throw new Error('Cấu hình sửa hàng loạt không hợp lệ');
+  const keys = Object.keys(changes);
+  const columns = keys.map((key) => BATCH_FIELDS.find((field) => field === key));
+  if (keys.length === 0 || columns.some((column) => column === undefined)) {
+    throw new Error('Chỉ sửa hàng loạt nhóm, proxy, ghi chú hoặc tags');
+  }
+  if (ids.some((id) => isBusy(id))) throw new Error('Đóng tất cả hồ sơ đã chọn trước khi sửa cấu hình');
+  const db = profileDb();
+  const found = db.prepare('SELECT COUNT(*) AS n FROM profiles WHERE id IN (SELECT value FROM json_each(?))').get<{ n: number }>(JSON.stringify(ids));
+  if (found?.n !== ids.length) throw new Error('Một hồ sơ đã bị xóa; làm mới danh sách rồi chọn lại');
+  const values = validateProfile({ ...changes, name: 'Batch update' }, PROFILE_DEFAULTS);
+  const fixed = columns as Array<(typeof BATCH_FIELDS)[number]>;
+  const statement = db.prepare(`UPDATE profiles SET ${fixed.map((column) => `${column} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`);
+  db.transaction(() => {
+    for (const id of ids) statement.run(fixed.map((column) => values[column]), id);
+  })();
+  return { count: ids.length };
+}
+
+export interface TableQuery {
+  page: number;
+  pageSize: number;
+  group_id?: string;
+  status?: string;
+  search?: string;
+}
+
+export interface TablePage {
+  items: Json[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+/** A LIKE pattern that matches the text literally anywhere, with backslash as escape. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+// The saved logins reduced to their platforms inside the query, so no sealed secret is read.
+const PLATFORMS_ONLY = `CASE WHEN json_valid(p.platform_accounts) AND json_type(p.platform_accounts) = 'array'
+  THEN (SELECT json_group_array(json_object('platform', json_extract(a.value, '$.platform')))
+        FROM json_each(p.platform_accounts) AS a WHERE a.type = 'object')
+  ELSE '[]' END AS platform_accounts`;
+
+const TABLE_COLUMNS = `p.id, p.name, p.os, p.browser, p.status, p.group_id, p.proxy_id, p.open_count, p.notes,
+  p.restore_session, p.created_at, ${PLATFORMS_ONLY},
+  g.name AS group_name, g.color AS group_color,
+  x.host AS proxy_host, x.port AS proxy_port, x.type AS proxy_type, x.status AS proxy_status`;
+
+/** One page of the profile table, newest first, with the last page answered for a page past the end. */
+export function listProfileTable(query: TableQuery): TablePage {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (query.group_id) {
+    where.push('p.group_id = ?');
+    params.push(query.group_id);
+  }
+  if (query.status) {
+    where.push('p.status = ?');
+    params.push(query.status);
+  }
+  if (query.search) {
+    const pattern = containsPattern(query.search);
+    where.push("(p.name LIKE ? ESCAPE '\\' OR p.notes LIKE ? ESCAPE '\\')");
+    params.push(pattern, pattern);
+  }
+  const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const db = profileDb();
+  const total = db.prepare(`SELECT COUNT(*) AS n FROM profiles AS p ${filter}`).get<{ n: number }>(params)?.n ?? 0;
+  const lastPage = Math.max(1, Math.ceil(total / query.pageSize));
+  const page = Math.min(query.page, lastPage);
+  const rows = db
+    .prepare(
+      `SELECT ${TABLE_COLUMNS} FROM profiles AS p
+       LEFT JOIN groups AS g ON g.id = p.group_id
+       LEFT JOIN proxies AS x ON x.id = p.proxy_id
+       ${filter} ORDER BY p.created_at DESC, p.id ASC LIMIT ? OFFSET ?`,
+    )
+    .all(params, query.pageSize, (page - 1) * query.pageSize);
+  return { items: rows.map((row) => publicProfile(row)), total, page, pageSize: query.pageSize };
+}
+
+/** Every profile as a short record for pickers, newest first. */
+export function listProfileChoices(): Json[] {
+  return profileDb().prepare('SELECT id, name, os, browser, status, created_at FROM profiles ORDER BY created_at DESC, id ASC').all();
+}
