@@ -1,0 +1,142 @@
+// The local API's profile catalogue: the paged table, the short list, one profile, create and
+// update, the batch edit, the trash and the platform catalogue. Replies are the envelope; a
+// failure is 400 with its text, except the two "not found" answers.
+import { Router, type Request, type Response } from 'express';
+import type { Clock } from '../common/clock.js';
+import { errorText, fail, ok } from '../common/envelope.js';
+import { platformCatalog, publicProfile } from '../services/profiles/platformAccounts.js';
+import { profileFields } from '../services/profiles/profileRecord.js';
+import { hasActiveRpaRuns, isProfileBusy, type BusyCheck } from '../services/profiles/profileSeams.js';
+import {
+  PROFILE_NOT_FOUND,
+  batchUpdateProfiles,
+  insertProfile,
+  listProfileChoices,
+  listProfileTable,
+  readProfileRow,
+  updateProfile,
+  type TableQuery,
+} from '../services/profiles/profileStore.js';
+import { listTrash, restoreProfile, trashProfiles } from '../services/profiles/ProfileTrash.js';
+
+export interface ProfilesRouterOptions {
+  /** Whether a profile is running or still opening; the browser manager's by default. */
+  isBusy?: BusyCheck;
+  /** Whether an automation run is active; the automation service's by default. */
+  hasRpaRuns?: () => boolean;
+  clock?: Pick<Clock, 'now'>;
+}
+
+class NotFound extends Error {}
+
+const PAGING_INVALID = 'Tham số phân trang không hợp lệ';
+const FILTER_INVALID = 'Bộ lọc hồ sơ không hợp lệ';
+const FIELD_SET = new Set<string>(profileFields);
+
+function answer(res: Response, work: () => unknown, status = 200): void {
+  try {
+    res.status(status).json(ok(work()));
+  } catch (error) {
+    res.status(error instanceof NotFound ? 404 : 400).json(fail(errorText(error)));
+  }
+}
+
+function answerDone(res: Response, work: () => void): void {
+  try {
+    work();
+    res.json({ success: true });
+  } catch (error) {
+    res.status(400).json(fail(errorText(error)));
+  }
+}
+
+/** A paging parameter: absent gives the default; else 1 to 7 digits within [1, max]. */
+function pagingNumber(value: unknown, fallback: number, max: number): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || !/^\d{1,7}$/.test(value)) throw new Error(PAGING_INVALID);
+  const number = Number(value);
+  if (number < 1 || number > max) throw new Error(PAGING_INVALID);
+  return number;
+}
+
+function filterText(value: unknown, max: number): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string' || value.length > max) throw new Error(FILTER_INVALID);
+  return value;
+}
+
+function tableQuery(req: Request): TableQuery {
+  const query = req.query as Record<string, unknown>;
+  const page = pagingNumber(query.page, 1, 1_000_000);
+  const pageSize = pagingNumber(query.pageSize, 50, 50);
+  const groupId = filterText(query.group_id, 80);
+  const status = filterText(query.status, 80);
+  const search = filterText(query.search, 1000);
+  if (status !== undefined && status !== 'active' && status !== 'inactive') throw new Error('Trạng thái không hợp lệ');
+  return { page, pageSize, group_id: groupId, status, search };
+}
+
+/** The trash page number: digits are read as their number, anything else is not a number. */
+function trashPage(value: unknown): number {
+  if (value === undefined) return 1;
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : Number.NaN;
+}
+
+function existingRow(id: string) {
+  const row = readProfileRow(id);
+  if (!row) throw new NotFound(PROFILE_NOT_FOUND);
+  return row;
+}
+
+export function createProfilesRouter(options: ProfilesRouterOptions = {}): Router {
+  const isBusy: BusyCheck = options.isBusy ?? isProfileBusy;
+  const hasRpaRuns = options.hasRpaRuns ?? hasActiveRpaRuns;
+  const clock = options.clock ? { clock: options.clock } : {};
+  const router = Router();
+
+  router.get('/trash', (req, res) => answer(res, () => listTrash(trashPage(req.query.page))));
+
+  router.post('/trash/:id/restore', (req, res) => answer(res, () => restoreProfile(req.params.id, isBusy, clock)));
+
+  router.get('/platform-catalog', (_req, res) => answer(res, () => platformCatalog));
+
+  router.get('/table', (req, res) => answer(res, () => listProfileTable(tableQuery(req))));
+
+  router.get('/choices', (_req, res) => answer(res, () => listProfileChoices()));
+
+  router.get('/:id', (req, res) => answer(res, () => publicProfile(existingRow(req.params.id))));
+
+  router.post('/', (req, res) => answer(res, () => insertProfile(req.body, clock), 201));
+
+  router.post('/batch-update', (req, res) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    answer(res, () => batchUpdateProfiles(body.ids, body.changes, isBusy));
+  });
+
+  router.put('/:id', (req, res) =>
+    answer(res, () => {
+      const id = req.params.id;
+      const row = existingRow(id);
+      if (isBusy(id)) throw new Error('Đóng profile trước khi sửa cấu hình');
+      const body: unknown = req.body;
+      if (typeof body === 'object' && body !== null) {
+        const unknown = Object.keys(body).filter((key) => !FIELD_SET.has(key));
+        if (unknown.length > 0) throw new Error(`Trường cấu hình không hợp lệ: ${unknown.join(', ')}`);
+      }
+      return updateProfile(id, row, body, clock);
+    }),
+  );
+
+  const moveToTrash = (ids: unknown): void => {
+    if (hasRpaRuns()) throw new Error('Dừng RPA trước khi chuyển hồ sơ vào thùng rác');
+    trashProfiles(ids, isBusy);
+  };
+
+  router.delete('/:id', (req, res) => answerDone(res, () => moveToTrash([req.params.id])));
+
+  router.post('/batch-delete', (req, res) => answerDone(res, () => moveToTrash((req.body as Record<string, unknown> | undefined)?.ids)));
+
+  return router;
+}
+
+export const profilesRouter: Router = createProfilesRouter();
