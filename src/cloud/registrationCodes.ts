@@ -56,7 +56,7 @@ export interface RegistrationService {
   test(recipient: string): Promise<{ sent: true }>;
 }
 
-interface CodeRow {
+export interface CodeRow {
   email: string;
   hash: string;
   expires: number;

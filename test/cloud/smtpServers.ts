@@ -18,7 +18,17 @@ export interface RealSmtp {
   /** Every AUTH attempt: method and user. */
   auths: { method: string; user: string }[];
   connections: number;
+  /** While true, every recipient is refused with 550. */
+  refusing: boolean;
   close(): Promise<void>;
+}
+
+/** The registration code in the last mail to `to`. */
+export function lastCode(smtp: RealSmtp, to: string): string {
+  const mail = [...smtp.mails].reverse().find((m) => m.to.includes(to));
+  const code = mail?.data.match(/cua ban: (\d{6})/)?.[1];
+  if (!code) throw new Error(`no code mailed to ${to}`);
+  return code;
 }
 
 let sharedCa: TestCa | null = null;
@@ -40,6 +50,7 @@ export async function startSmtp(options: Partial<SMTPServerOptions> & { pair?: C
   const mails: ReceivedMail[] = [];
   const auths: RealSmtp['auths'] = [];
   let connections = 0;
+  const state = { refusing: false };
   const server = new SMTPServer({
     key: pair.key,
     cert: pair.cert,
@@ -55,7 +66,7 @@ export async function startSmtp(options: Partial<SMTPServerOptions> & { pair?: C
       return callback(Object.assign(new Error('Invalid credentials'), { responseCode: 535 }));
     },
     onRcptTo(address, _session, callback) {
-      if (address.address.startsWith('reject')) return callback(Object.assign(new Error('No such user'), { responseCode: 550 }));
+      if (state.refusing || address.address.startsWith('reject')) return callback(Object.assign(new Error('No such user'), { responseCode: 550 }));
       callback();
     },
     onData(stream, session, callback) {
@@ -81,6 +92,12 @@ export async function startSmtp(options: Partial<SMTPServerOptions> & { pair?: C
     auths,
     get connections() {
       return connections;
+    },
+    get refusing() {
+      return state.refusing;
+    },
+    set refusing(on: boolean) {
+      state.refusing = on;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -1,0 +1,327 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createCloud, type Cloud, type CloudOptions } from '../../src/cloud/AccountServer.js';
+import { FakeClock } from '../helpers/clock.js';
+import { portOf } from '../helpers/ports.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { lastCode, SMTP_PASSWORD, SMTP_USER, startSmtp, testCa, type RealSmtp } from './smtpServers.js';
+
+const ADMIN = 'root@example.com';
+const ADMIN_PASSWORD = 'admin password 1';
+
+interface Reply {
+  status: number;
+  headers: Headers;
+  body: { success: boolean; data?: Record<string, unknown>; error?: string } & Record<string, unknown>;
+  text: string;
+}
+
+interface Running {
+  cloud: Cloud;
+  clock: FakeClock;
+  dir: string;
+  call(method: string, pathname: string, body?: unknown, token?: string, raw?: string): Promise<Reply>;
+  stop(): Promise<void>;
+}
+
+const temps: TempFolder[] = [];
+afterAll(() => temps.forEach((temp) => temp.remove()));
+
+function folder(): string {
+  const temp = makeTempFolder();
+  temps.push(temp);
+  return temp.path;
+}
+
+async function start(options: CloudOptions = {}): Promise<Running> {
+  const clock = (options.clock as FakeClock | undefined) ?? new FakeClock(Date.now());
+  const dir = options.dataDir ?? folder();
+  const cloud = await createCloud({ adminEmail: ADMIN, adminPassword: ADMIN_PASSWORD, smtp: { ca: testCa().ca.cert }, log: () => {}, ...options, dataDir: dir, clock });
+  const server = http.createServer(cloud.app);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${portOf(server)}`;
+  return {
+    cloud,
+    clock,
+    dir,
+    async call(method, pathname, body, token, raw) {
+      const headers: Record<string, string> = {};
+      if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json';
+      if (token !== undefined) headers.authorization = token;
+      const res = await fetch(base + pathname, { method, headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+      const text = await res.text();
+      let parsed: Reply['body'] = { success: false };
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // plain replies (the server's own 404)
+      }
+      return { status: res.status, headers: res.headers, body: parsed, text };
+    },
+    async stop() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      cloud.close();
+    },
+  };
+}
+
+const bearer = (token: unknown) => `Bearer ${String(token)}`;
+
+async function adminToken(server: Running): Promise<string> {
+  const login = await server.call('POST', '/v1/login', { email: ADMIN, password: ADMIN_PASSWORD });
+  expect(login.status).toBe(200);
+  return String(login.body.data!.token);
+}
+
+describe('account server', () => {
+  let smtp: RealSmtp;
+  let server: Running;
+  let admin: string;
+
+  beforeAll(async () => {
+    smtp = await startSmtp({ secure: false });
+    server = await start();
+    admin = await adminToken(server);
+    const saved = await server.call('PUT', '/v1/admin/smtp',
+      { host: '127.0.0.1', port: smtp.port, user: SMTP_USER, from: 'noreply@example.com', secure: false, password: SMTP_PASSWORD }, bearer(admin));
+    expect(saved.body).toMatchObject({ success: true, data: { configured: true, hasPassword: true, secure: false } });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await smtp.close();
+  });
+
+  async function register(email: string, name = 'Ana'): Promise<Reply> {
+    const sent = await server.call('POST', '/v1/registration-code', { email: `  ${email.toUpperCase()} ` });
+    expect(sent.body).toEqual({ success: true, data: { sent: true, retryAfter: 60, expiresIn: 600 } });
+    return server.call('POST', '/v1/register', { email, password: 'a good password', name: `  ${name}  `, code: lastCode(smtp, email) });
+  }
+
+  it('registers with a mailed code, logs in, writes and reads the vault, and logs out', async () => {
+    const registered = await register('ana@example.com');
+    expect(registered.status).toBe(200);
+    const { token, user, vaultSalt } = registered.body.data as { token: string; user: Record<string, unknown>; vaultSalt: string };
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(vaultSalt).toMatch(/^[0-9a-f]{64}$/);
+    expect(user).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), email: 'ana@example.com', name: 'Ana', emailVerified: true, role: 'user' });
+
+    const login = await server.call('POST', '/v1/login', { email: ' ANA@example.com', password: 'a good password' });
+    expect(login.body.data).toMatchObject({ user, vaultSalt });
+    const session = String(login.body.data!.token);
+    expect(session).not.toBe(token);
+
+    expect((await server.call('GET', '/v1/vault', undefined, bearer(session))).body.data).toEqual({ revision: 0, payload: null, updated: null });
+    const saved = await server.call('PUT', '/v1/vault', { revision: 0, payload: 'sealed vault text' }, bearer(session));
+    expect(saved.body.data).toEqual({ revision: 1, updated: server.clock.now() });
+    // A bare token without "Bearer " is accepted too.
+    expect((await server.call('GET', '/v1/vault', undefined, session)).body.data).toEqual({ revision: 1, payload: 'sealed vault text', updated: server.clock.now() });
+    expect((await server.call('GET', '/v1/me', undefined, bearer(token))).body.data).toEqual({ user, vaultSalt });
+
+    expect((await server.call('POST', '/v1/logout', undefined, bearer(session))).body).toEqual({ success: true, data: {} });
+    expect(await server.call('GET', '/v1/me', undefined, bearer(session))).toMatchObject({ status: 401, body: { error: 'Phiên đăng nhập hết hạn' } });
+    expect((await server.call('GET', '/v1/me', undefined, bearer(token))).status).toBe(200);
+    expect(fs.readFileSync(path.join(server.dir, 'accounts.sqlite')).includes('sealed vault text')).toBe(true);
+  });
+
+  it('refuses invalid registrations and a taken address', async () => {
+    for (const body of [
+      { email: 'x@example.com', password: 'short', name: 'X', code: '123456' },
+      { email: 'x@example.com', password: 'a good password', name: '   ', code: '123456' },
+      { email: 'x@example.com', password: 'a good password', name: 'n'.repeat(101), code: '123456' },
+      { email: 'x@localhost', password: 'a good password', name: 'X', code: '123456' },
+    ]) {
+      expect(await server.call('POST', '/v1/register', body)).toMatchObject({ status: 400, body: { error: 'Tên hợp lệ, email và mật khẩu từ 12–200 ký tự là bắt buộc' } });
+    }
+    expect((await server.call('POST', '/v1/register', { email: 'nocode@example.com', password: 'a good password', name: 'N', code: '123456' })).body.error)
+      .toBe('Mã đã hết hạn hoặc quá số lần nhập; hãy lấy mã mới');
+    expect((await server.call('POST', '/v1/registration-code', { email: ADMIN })).body.error).toBe('Email đã được đăng ký; hãy đăng nhập');
+  });
+
+  it('lets only the first of two racing registrations with one code through', async () => {
+    await server.call('POST', '/v1/registration-code', { email: 'race@example.com' });
+    const code = lastCode(smtp, 'race@example.com');
+    const body = { email: 'race@example.com', password: 'a good password', name: 'Race', code };
+    const replies = await Promise.all([server.call('POST', '/v1/register', body), server.call('POST', '/v1/register', body)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 400]);
+    expect(replies.find((r) => r.status === 400)!.body.error).toBe('Mã đã hết hạn hoặc quá số lần nhập; hãy lấy mã mới');
+  });
+
+  it('answers unknown addresses and wrong passwords alike', async () => {
+    const unknown = await server.call('POST', '/v1/login', { email: 'nobody@example.com', password: 'whatever password' });
+    const wrong = await server.call('POST', '/v1/login', { email: ADMIN, password: 'wrong password!' });
+    expect(unknown).toMatchObject({ status: 401, body: { success: false, error: 'Email hoặc mật khẩu không đúng' } });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body).toEqual(unknown.body);
+    for (const password of [42, 'p'.repeat(201)]) {
+      expect(await server.call('POST', '/v1/login', { email: ADMIN, password })).toMatchObject({ status: 400, body: { error: 'Email hoặc mật khẩu không đúng' } });
+    }
+  });
+
+  it('checks vault revisions and sizes', async () => {
+    const token = bearer(String((await register('vault@example.com', 'Vault')).body.data!.token));
+    expect((await server.call('PUT', '/v1/vault', { revision: 0, payload: 'one' }, token)).body.data).toMatchObject({ revision: 1 });
+    expect(await server.call('PUT', '/v1/vault', { revision: 0, payload: 'two' }, token)).toMatchObject({
+      status: 409, body: { error: 'SYNC_CONFLICT: dữ liệu đã thay đổi trên máy khác; tải bản mới trước khi lưu' },
+    });
+    for (const body of [{ revision: -1, payload: 'x' }, { revision: 1.5, payload: 'x' }, { revision: '1', payload: 'x' }, { revision: 1, payload: 7 }, { revision: 1 }]) {
+      expect(await server.call('PUT', '/v1/vault', body, token)).toMatchObject({ status: 400, body: { error: 'Gói đồng bộ không hợp lệ' } });
+    }
+    const limit = 30 * 1_048_576;
+    expect((await server.call('PUT', '/v1/vault', { revision: 1, payload: 'v'.repeat(limit) }, token)).body.data).toMatchObject({ revision: 2 });
+    expect((await server.call('PUT', '/v1/vault', { revision: 2, payload: 'v'.repeat(limit + 1) }, token)).body.error).toBe('Gói đồng bộ không hợp lệ');
+    const huge = await server.call('PUT', '/v1/vault', { revision: 2, payload: 'v'.repeat(33_554_432) }, token);
+    expect(huge).toMatchObject({ status: 413, body: { success: false, error: 'Gói đồng bộ quá lớn' } });
+    // Without a session the large body is never read.
+    expect((await server.call('PUT', '/v1/vault', { revision: 2, payload: 'v'.repeat(1_000_000) })).status).toBe(401);
+  });
+
+  it('keeps other bodies small and reports bodies that do not parse', async () => {
+    expect(await server.call('POST', '/v1/login', { email: ADMIN, password: 'p'.repeat(70_000) })).toMatchObject({ status: 413, body: { error: 'Gói đồng bộ quá lớn' } });
+    const broken = await server.call('POST', '/v1/login', undefined, undefined, '{"email":');
+    expect(broken.status).toBe(400);
+    expect(broken.body.success).toBe(false);
+    expect(broken.body.error).toBeTruthy();
+  });
+
+  it('gates paths under /v1 and /v1/admin', async () => {
+    expect(await server.call('GET', '/v1/login')).toMatchObject({ status: 401, body: { error: 'Phiên đăng nhập hết hạn' } });
+    expect((await server.call('GET', '/v1/nothing')).status).toBe(401);
+    const unknown = await server.call('GET', '/v1/nothing', undefined, bearer(admin));
+    expect(unknown.status).toBe(404);
+    expect(unknown.text).not.toContain('success');
+    const user = bearer(String((await register('plain@example.com', 'Plain')).body.data!.token));
+    for (const [method, route] of [['GET', '/v1/admin/smtp'], ['PUT', '/v1/admin/smtp'], ['POST', '/v1/admin/smtp/test'], ['GET', '/v1/admin/overview']]) {
+      expect(await server.call(method, route, undefined, user)).toMatchObject({ status: 403, body: { error: 'Chỉ tài khoản Admin được thực hiện' } });
+    }
+  });
+
+  it('serves the administration routes', async () => {
+    const status = await server.call('GET', '/v1/admin/smtp', undefined, bearer(admin));
+    expect(status.body.data).toEqual({ configured: true, host: '127.0.0.1', port: smtp.port, user: SMTP_USER, from: 'noreply@example.com', secure: false, hasPassword: true });
+    expect((await server.call('POST', '/v1/admin/smtp/test', undefined, bearer(admin))).body).toEqual({ success: true, data: { sent: true } });
+    expect(smtp.mails.at(-1)).toMatchObject({ to: [ADMIN] });
+    const refused = await server.call('PUT', '/v1/admin/smtp', { host: 'mail.example.com', port: 587, user: SMTP_USER, from: 'noreply@example.com', secure: false, password: '' }, bearer(admin));
+    expect(refused).toMatchObject({ status: 400, body: { error: 'Nhập mật khẩu ứng dụng SMTP' } });
+    const overview = (await server.call('GET', '/v1/admin/overview', undefined, bearer(admin))).body.data as { users: Record<string, unknown>[] };
+    expect(overview.users.at(-1)).toEqual({ id: expect.any(String), email: ADMIN, name: 'Quen Admin', role: 'admin' });
+    expect(Object.keys(overview.users[0]!)).toEqual(['id', 'email', 'name', 'role']);
+  });
+
+  it('sends no software header and marks replies as not to be stored', async () => {
+    const health = await server.call('GET', '/health');
+    expect(health.body).toEqual({ success: true, data: { service: 'Corvelle Accounts', version: 2, appVersion: '1.1.4', background: false } });
+    expect(health.headers.get('x-powered-by')).toBeNull();
+    expect(health.headers.get('cache-control')).toBe('no-store');
+    expect(health.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('account server sessions and limits', () => {
+  const running: Running[] = [];
+  afterEach(async () => {
+    for (const server of running.splice(0)) await server.stop();
+  });
+  const track = async (options: CloudOptions = {}) => {
+    const server = await start(options);
+    running.push(server);
+    return server;
+  };
+
+  it('refuses the 21st counted request per path in a minute, whatever its spelling', async () => {
+    const server = await track();
+    const token = await adminToken(server);
+    for (let i = 0; i < 19; i++) expect((await server.call('POST', '/v1/login', { email: ADMIN, password: 'wrong password!' })).status).toBe(401);
+    for (const spelling of ['/v1/login', '/v1/login/', '/V1/LOGIN', '/v1//login']) {
+      expect(await server.call('POST', spelling, { email: ADMIN, password: ADMIN_PASSWORD })).toMatchObject({ status: 429, body: { success: false, error: 'Thử lại sau một phút' } });
+    }
+    expect((await server.call('GET', '/v1/me', undefined, bearer(token))).status).toBe(200);
+    expect((await server.call('POST', '/v1/registration-code', { email: 'x@example.com' })).status).not.toBe(429);
+    await server.clock.advance(60_000);
+    expect((await server.call('POST', '/v1/login', { email: ADMIN, password: ADMIN_PASSWORD })).status).toBe(429);
+    await server.clock.advance(1);
+    expect((await server.call('POST', '/v1/login', { email: ADMIN, password: ADMIN_PASSWORD })).status).toBe(200);
+  });
+
+  it('ends sessions 30 days after issue, at the exact millisecond', async () => {
+    const server = await track();
+    const token = await adminToken(server);
+    await server.clock.advance(30 * 86_400_000 - 1);
+    expect((await server.call('GET', '/v1/me', undefined, bearer(token))).status).toBe(200);
+    await server.clock.advance(1);
+    expect((await server.call('GET', '/v1/me', undefined, bearer(token))).status).toBe(401);
+  });
+
+  it('reports background only when the option is exactly true', async () => {
+    for (const [background, expected] of [[true, true], ['yes', false], [undefined, false]] as const) {
+      const server = await track({ background: background as boolean | undefined });
+      expect((await server.call('GET', '/health')).body.data!.background).toBe(expected);
+      await server.stop();
+      running.splice(running.indexOf(server), 1);
+    }
+  });
+
+  it('keeps a bootstrap administrator as it is on later starts', async () => {
+    const dir = folder();
+    const first = await track({ dataDir: dir });
+    await first.stop();
+    running.splice(0);
+    const second = await track({ dataDir: dir, adminPassword: 'another password 2' });
+    expect((await second.call('POST', '/v1/login', { email: ADMIN, password: 'another password 2' })).status).toBe(401);
+    expect((await second.call('POST', '/v1/login', { email: ADMIN, password: ADMIN_PASSWORD })).status).toBe(200);
+  });
+
+  it('refuses to start with a bootstrap password outside 12–200 characters', async () => {
+    await expect(createCloud({ dataDir: folder(), adminEmail: ADMIN, adminPassword: 'short', log: () => {} }))
+      .rejects.toThrow('Admin password must contain 12–200 characters');
+  });
+
+  it('adds the verified flag to an older database and marks its administrators verified', async () => {
+    const dir = folder();
+    const old = new Database(':memory:');
+    old.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT UNIQUE, name TEXT, password TEXT, salt TEXT, vault_salt TEXT, role TEXT DEFAULT 'user', created INTEGER);
+      INSERT INTO users VALUES ('a', 'old-admin@example.com', 'Old', '', '', '', 'admin', 1), ('u', 'old-user@example.com', 'User', '', '', '', 'user', 2);`);
+    fs.writeFileSync(path.join(dir, 'accounts.sqlite'), old.serialize());
+    old.close();
+    const server = await track({ dataDir: dir });
+    const users = new Database(fs.readFileSync(path.join(dir, 'accounts.sqlite')))
+      .prepare('SELECT email, email_verified FROM users ORDER BY email').all();
+    expect(users).toEqual([
+      { email: 'old-admin@example.com', email_verified: 1 },
+      { email: 'old-user@example.com', email_verified: 0 },
+      { email: ADMIN, email_verified: 1 },
+    ]);
+    void server;
+  });
+
+  it('puts memory back to the written file when a write fails, so a retry succeeds', async () => {
+    const server = await track();
+    const token = bearer(await adminToken(server));
+    expect((await server.call('PUT', '/v1/vault', { revision: 0, payload: 'first' }, token)).status).toBe(200);
+    const blocker = path.join(server.dir, 'accounts.sqlite.tmp');
+    fs.mkdirSync(blocker);
+    const failed = await server.call('PUT', '/v1/vault', { revision: 1, payload: 'second' }, token);
+    expect(failed).toMatchObject({ status: 500, body: { success: false, error: 'Yêu cầu thất bại' } });
+    expect((await server.call('GET', '/v1/vault', undefined, token)).body.data).toMatchObject({ revision: 1, payload: 'first' });
+    fs.rmdirSync(blocker);
+    expect((await server.call('PUT', '/v1/vault', { revision: 1, payload: 'second' }, token)).body.data).toMatchObject({ revision: 2 });
+  });
+
+  it('mounts the release feed on its handler and stops it on close', async () => {
+    const calls: string[] = [];
+    const server = await track({
+      releaseFeed: (handler, dataDir) => {
+        handler.get('/updates/events', (_req, res) => {
+          res.type('text/plain').send(`feed of ${path.basename(dataDir)}`);
+        });
+        return () => calls.push('stopped');
+      },
+    });
+    expect((await server.call('GET', '/updates/events')).text).toBe(`feed of ${path.basename(server.dir)}`);
+    server.cloud.stopUpdates();
+    expect(calls).toEqual(['stopped']);
+  });
+});
