@@ -149,6 +149,10 @@ describe('validateProfile', () => {
       ['en', 'Asia/Saigon', 'Asia/Saigon'],
       ['en', 'Asia/Kolkata', 'Asia/Kolkata'],
       ['en', 'GMT', 'GMT'],
+      ['en-AU', 'australia/nsw', 'Australia/NSW'],
+      ['en', 'us/east-indiana', 'US/East-Indiana'],
+      ['en', 'europe/isle_of_man', 'Europe/Isle_of_Man'],
+      ['en', 'america/knox_in', 'America/Knox_IN'],
     ])('accepts %s with %s, stored as %s', (language, timezone, stored) => {
       expect(check({ name: 'P', language, timezone })).toMatchObject({ language, timezone: stored });
     });

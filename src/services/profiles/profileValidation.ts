@@ -79,7 +79,7 @@ const ZONE_WORDS: Record<string, string> = Object.fromEntries(
   [
     'au', 'of', 'es', 'DumontDUrville', 'McMurdo', 'ComodRivadavia', 'IN', 'BajaNorte', 'BajaSur', 'DeNoronha',
     'EasterIsland', 'CHAT', 'SU', 'W', 'US', 'NZ', 'GB', 'PRC', 'ROC', 'ROK', 'UTC', 'UCT', 'GMT', 'GMT0', 'EST',
-    'MST', 'HST', 'CET', 'EET', 'MET', 'WET', 'EST5EDT', 'CST6CDT', 'MST7MDT', 'PST8PDT',
+    'MST', 'HST', 'CET', 'EET', 'MET', 'WET', 'EST5EDT', 'CST6CDT', 'MST7MDT', 'PST8PDT', 'ACT', 'NSW', 'LHI',
   ].map((word) => [word.toLowerCase(), word]),
 );
 
