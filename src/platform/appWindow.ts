@@ -172,6 +172,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   readonly #paintedLoaders = new Set<string>();
   #closing = false;
   #closed = false;
+  #ending = false;
+  #resolveEnded!: (done: Promise<void>) => void;
+  readonly #ended = new Promise<void>((resolve) => {
+    this.#resolveEnded = (done) => void done.then(resolve);
+  });
   #nextMenu = 1;
   #icon: string | null = null;
 
@@ -690,27 +695,41 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return this.#closed;
   }
 
-  /** Closes the window and its Chromium process. */
+  /** Closes the window and its Chromium process; resolves once the process has ended. */
   async close(): Promise<void> {
-    if (this.#closing || this.#closed) return;
-    this.#closing = true;
-    this.emit('close');
-    try {
-      await this.#browser.close();
-    } catch {
-      this.#browser.process()?.kill('SIGKILL');
+    if (!this.#closing) {
+      this.#closing = true;
+      this.emit('close');
+      try {
+        await this.#browser.close();
+      } catch {
+        this.#browser.process()?.kill('SIGKILL');
+      }
     }
     this.#markClosed();
+    await this.#ended;
   }
 
+  /** The page or the connection went away: end the process and report `closed` after it exits. */
   #markClosed(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    for (const settle of [...this.#menus.values()]) settle(null);
+    if (this.#ending) return;
+    this.#ending = true;
     if (!this.#closing) {
       this.#closing = true;
       this.emit('close');
     }
-    this.emit('closed');
+    const child = this.#browser.process();
+    const running = child !== null && child.exitCode === null && child.signalCode === null;
+    const exited = running ? new Promise<void>((resolve) => child.once('exit', () => resolve())) : Promise.resolve();
+    // A process that lingers after its pipe closed is ended.
+    const timer = running ? setTimeout(() => child.kill('SIGKILL'), 5000) : undefined;
+    this.#resolveEnded(
+      exited.then(() => {
+        clearTimeout(timer);
+        this.#closed = true;
+        for (const settle of [...this.#menus.values()]) settle(null);
+        this.emit('closed');
+      }),
+    );
   }
 }

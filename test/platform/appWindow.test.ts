@@ -297,3 +297,33 @@ describe('application window', () => {
     expect(await page().title()).toBe('Test page');
   });
 });
+
+describe('application window in development mode', () => {
+  it('opens developer tools, and reports close and closed when its page goes away', async () => {
+    const folder = makeTempFolder();
+    const server = await serve({ '/': PAGE, '/frame': FRAME });
+    const win = await AppWindow.create({ dataFolder: folder.path, headless: true, devTools: true });
+    try {
+      await win.loadURL(`http://127.0.0.1:${portOf(server)}/`);
+      await win.toggleDevTools();
+      expect(await until(() => win.isDevToolsOpened(), (open) => open)).toBe(true);
+      await win.toggleDevTools();
+      expect(await until(() => win.isDevToolsOpened(), (open) => !open)).toBe(false);
+
+      const events: string[] = [];
+      const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+      win.on('close', () => events.push('close'));
+      win.on('closed', () => events.push('closed'));
+      // As when the user closes the window: its page target ends.
+      await win.automation.page.close();
+      await closed;
+      expect(events).toEqual(['close', 'closed']);
+      expect(win.isDestroyed()).toBe(true);
+      expect(win.automation.browser.connected).toBe(false);
+    } finally {
+      await win.close();
+      server.close();
+      folder.remove();
+    }
+  });
+});
