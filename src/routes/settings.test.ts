@@ -1,37 +1,24 @@
 import fs from 'node:fs';
-import type { Server } from 'node:http';
 import path from 'node:path';
-import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { portOf } from '../../test/helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
+import { startApp, type TestApp } from '../../test/proxy/app.js';
 import { initSettings, setRuntimeStatusProvider } from '../services/settings/settings.js';
 import { settingsRouter } from './settings.js';
 
-let server: Server;
-let base = '';
+let app: TestApp;
 let temp: TempFolder;
 
 beforeAll(async () => {
-  const app = express();
-  app.use(express.json());
-  app.use('/api/settings', settingsRouter);
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  base = `http://127.0.0.1:${portOf(server)}/api/settings`;
+  app = await startApp({ '/api/settings': settingsRouter });
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => app.close());
 afterEach(() => {
   setRuntimeStatusProvider(null);
   temp?.remove();
 });
 
-async function call(method: string, body?: unknown) {
-  const res = await fetch(base, {
-    method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, body?: unknown) => app.call(method, '/api/settings', body);
 
 describe('settings routes', () => {
   it('answers the defaults without a file and creates none', async () => {

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type TestApp } from '../../test/proxy/app.js';
+import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
+import { closeDatabase, getDb, initDatabase } from '../database/workspaceDatabase.js';
+import { groupsRouter } from './groups.js';
+
+let temp: TempFolder;
+let app: TestApp;
+
+beforeAll(async () => {
+  temp = makeTempFolder();
+  await initDatabase(temp.path);
+  app = await startApp({ '/api/groups': groupsRouter });
+});
+afterAll(async () => {
+  await app.close();
+  closeDatabase();
+  temp.remove();
+});
+
+const stored = (id: string) => getDb()!.prepare('SELECT name, color FROM groups WHERE id = ?').get(id);
+
+describe('group routes', () => {
+  it('creates a group with the default colour and refuses a missing or empty name', async () => {
+    const made = await app.call('POST', '/api/groups', { name: 'Shops' });
+    expect(made.status).toBe(201);
+    expect(made.body.data).toMatchObject({ name: 'Shops', color: '#3b82f6' });
+    expect(made.body.data.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(made.body.data.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    for (const body of [{ name: '' }, {}, undefined]) {
+      expect(await app.call('POST', '/api/groups', body)).toEqual({ status: 400, body: { success: false, error: 'Name is required' } });
+    }
+  });
+
+  it('lists groups newest first with their profile counts', async () => {
+    const older = (await app.call('POST', '/api/groups', { name: 'Older', color: '#111111' })).body.data.id;
+    const newer = (await app.call('POST', '/api/groups', { name: 'Newer' })).body.data.id;
+    const db = getDb()!;
+    db.prepare('UPDATE groups SET created_at = ? WHERE id = ?').run('2020-01-01 00:00:00', older);
+    db.prepare('UPDATE groups SET created_at = ? WHERE id = ?').run('2030-01-01 00:00:00', newer);
+    for (const [id, group] of [['p1', newer], ['p2', newer], ['p3', 'gone']]) {
+      db.prepare('INSERT INTO profiles (id, name, group_id) VALUES (?, ?, ?)').run(id, id, group);
+    }
+    const { body } = await app.call('GET', '/api/groups');
+    const names = body.data.map((group: { name: string }) => group.name);
+    expect(names[0]).toBe('Newer');
+    expect(names.at(-1)).toBe('Older');
+    expect(body.data[0].profile_count).toBe(2);
+    expect(body.data.at(-1).profile_count).toBe(0);
+  });
+
+  it('updates name and colour without checks, and changes nothing when colour is missing', async () => {
+    const id = (await app.call('POST', '/api/groups', { name: 'Before', color: '#000000' })).body.data.id;
+    const renamed = await app.call('PUT', `/api/groups/${id}`, { name: '', color: '#ffffff' });
+    expect(renamed.status).toBe(200);
+    expect(renamed.body.data).toMatchObject({ id, name: '', color: '#ffffff' });
+    const missing = await app.call('PUT', `/api/groups/${id}`, { name: 'After' });
+    expect(missing).toEqual({ status: 500, body: { success: false, error: 'Name and color are required' } });
+    expect(stored(id)).toEqual({ name: '', color: '#ffffff' });
+    expect(await app.call('PUT', '/api/groups/no-such-id', { name: 'x', color: 'y' })).toEqual({ status: 200, body: { success: true } });
+  });
+
+  it('deletes a group and answers the same for an unknown id', async () => {
+    const id = (await app.call('POST', '/api/groups', { name: 'Doomed' })).body.data.id;
+    expect(await app.call('DELETE', `/api/groups/${id}`)).toEqual({ status: 200, body: { success: true, message: 'Group deleted' } });
+    expect(stored(id)).toBeUndefined();
+    expect((await app.call('DELETE', '/api/groups/nothing')).body).toEqual({ success: true, message: 'Group deleted' });
+  });
+
+  it('answers 500 with the reason for a value the database cannot store', async () => {
+    const res = await app.call('POST', '/api/groups', { name: { nested: true } });
+    expect(res.status).toBe(500);
+    expect(res.body.success).toBe(false);
+  });
+});
