@@ -10,6 +10,7 @@ import { systemClock, type Clock } from '../common/clock.js';
 import { ensurePrivateFolder, writeFileAtomic } from './atomicFile.js';
 import { CloudDatabase, type Row } from './cloudDatabase.js';
 import { CloudError } from './cloudError.js';
+import { lockFolder } from './folderLock.js';
 import { registration } from './registrationCodes.js';
 import { codec } from './settingsCodec.js';
 import { emailOk, type SmtpSendOptions } from './SmtpClient.js';
@@ -123,11 +124,20 @@ function countedPath(raw: string): string {
 }
 
 export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
-  const clock = options.clock ?? systemClock;
-  const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir ?? 'cloud-data');
   ensurePrivateFolder(dataDir);
+  const release = lockFolder(dataDir);
+  try {
+    return await openCloud(dataDir, options, release);
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
 
+async function openCloud(dataDir: string, options: CloudOptions, release: () => void): Promise<Cloud> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
   const keyFile = path.join(dataDir, SETTINGS_KEY_FILE);
   if (!fs.existsSync(keyFile)) writeFileAtomic(keyFile, crypto.randomBytes(32));
   const { seal, open } = codec(fs.readFileSync(keyFile));
@@ -359,8 +369,12 @@ export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
       close() {
         if (closed) return;
         closed = true;
-        stopUpdates();
-        db.close();
+        try {
+          stopUpdates();
+          db.close();
+        } finally {
+          release();
+        }
       },
     };
   } catch (error) {

@@ -1,0 +1,42 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
+import { LOCK_FILE, lockFolder, lockHolder } from './folderLock.js';
+
+describe('server data folder lock', () => {
+  let temp: TempFolder;
+  afterEach(() => temp.remove());
+
+  it('is exclusive until released, and releases once', () => {
+    temp = makeTempFolder();
+    const release = lockFolder(temp.path);
+    expect(fs.readFileSync(path.join(temp.path, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(lockHolder(temp.path)).toBe(process.pid);
+    expect(() => lockFolder(temp.path)).toThrow(`in use by process ${process.pid}`);
+    release();
+    release();
+    expect(fs.existsSync(path.join(temp.path, LOCK_FILE))).toBe(false);
+    lockFolder(temp.path)();
+  });
+
+  it('refuses a folder held by another running process', () => {
+    temp = makeTempFolder();
+    fs.writeFileSync(path.join(temp.path, LOCK_FILE), String(process.ppid));
+    expect(lockHolder(temp.path)).toBe(process.ppid);
+    expect(() => lockFolder(temp.path)).toThrow(`in use by process ${process.ppid}`);
+  });
+
+  it.each([
+    ['a process that has ended', () => String(spawnSync(process.execPath, ['-e', '0']).pid)],
+    ['unreadable content', () => 'garbage'],
+  ])('takes over a stale lock of %s', (_name, content) => {
+    temp = makeTempFolder();
+    fs.writeFileSync(path.join(temp.path, LOCK_FILE), content());
+    expect(lockHolder(temp.path)).toBeNull();
+    const release = lockFolder(temp.path);
+    expect(fs.readFileSync(path.join(temp.path, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    release();
+  });
+});
