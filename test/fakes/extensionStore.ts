@@ -1,6 +1,7 @@
 // A loopback stand-in for the extension store's update service and download host, over HTTPS
 // with a test certificate authority. The update service answers at 127.0.0.1:<port> and redirects
 // through a chain of hops to the download host localhost:<port>; switches make it misbehave.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeTestCa } from '../helpers/tls.js';
@@ -29,6 +30,8 @@ export interface FakeExtensionStore {
   redirectTo: string | null;
   /** Accept requests and never answer. */
   hang: boolean;
+  /** Hold every answer until this settles. */
+  gate: Promise<void> | null;
   /** Answer 200 with part of the body and then stall. */
   stall: boolean;
   /** Resolves when the next request arrives. */
@@ -42,11 +45,19 @@ export async function startFakeExtensionStore(): Promise<FakeExtensionStore> {
   const waiting: Array<(request: StoreRequest) => void> = [];
 
   const server = https.createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
-    const url = new URL(req.url ?? '/', `https://${req.headers.host}`);
     const seen = { host: req.headers.host ?? '', path: req.url ?? '', headers: req.headers };
     store.requests.push(seen);
     waiting.splice(0).forEach((resolve) => resolve(seen));
     if (store.hang) return;
+    if (store.gate) {
+      const gate = store.gate;
+      void gate.then(() => answer(req, res));
+      return;
+    }
+    answer(req, res);
+  });
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    const url = new URL(req.url ?? '/', `https://${req.headers.host}`);
 
     const download = `https://localhost:${store.port}`;
     const sendPackage = (id: string): void => {
@@ -92,7 +103,7 @@ export async function startFakeExtensionStore(): Promise<FakeExtensionStore> {
       return;
     }
     res.writeHead(404).end();
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
@@ -119,6 +130,7 @@ export async function startFakeExtensionStore(): Promise<FakeExtensionStore> {
     status: null,
     redirectTo: null,
     hang: false,
+    gate: null,
     stall: false,
     nextRequest: () => new Promise((resolve) => waiting.push(resolve)),
     close: () =>
