@@ -5,18 +5,25 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import express, { type RequestHandler, type Response } from 'express';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../test/helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
 import { PENDING_SYNC_FILE, setAccountHooks, setAccountRouter, setTeamRouter } from '../services/account/accountSeams.js';
 import {
   integrationPort, setAutomationHooks, setAutomationRouter, type AutomationRouterName,
 } from '../services/automation/automationSeams.js';
-import { setUpdateInstalling } from '../services/update/updateSeams.js';
+import { currentDatabasePath, OPEN_FAILED } from '../database/workspaceDatabase.js';
+import { getSettings } from '../services/settings/settings.js';
 import { APP_VERSION, startApiServer } from './apiServer.js';
 import { setLocalRouter, type LocalRouterPrefix } from './routers.js';
-import { setDatabaseInit, setSettingsInit } from './startupSeams.js';
 import { apiToken, beginWorkspaceWrite, hasWorkspaceWrites, setAccountState, setDataFolder } from './state.js';
+
+// The update gate reads the updater's own flag; tests raise it without running an install.
+const installFlag = vi.hoisted(() => ({ on: false }));
+vi.mock('../services/update/Updater.js', async (original) => ({
+  ...(await original<typeof import('../services/update/Updater.js')>()),
+  updateInstalling: () => installFlag.on,
+}));
 
 interface Reply {
   status: number;
@@ -65,15 +72,13 @@ let port: number;
 function normalState(): void {
   setAccountState(signedIn);
   setAccountHooks({});
-  setUpdateInstalling(null);
+  installFlag.on = false;
   fs.rmSync(path.join(data.path, PENDING_SYNC_FILE), { force: true });
 }
 
 beforeAll(async () => {
   data = makeTempFolder();
   setDataFolder(data.path);
-  setDatabaseInit(() => {});
-  setSettingsInit(() => {});
   port = await freePort();
   server = await startApiServer(data.path, port);
 });
@@ -95,7 +100,7 @@ describe('gates', () => {
   type State = 'normal' | 'installing' | 'noUser' | 'pending' | 'syncing' | 'switching';
   const enter: Record<State, () => void> = {
     normal: normalState,
-    installing: () => setUpdateInstalling(() => true),
+    installing: () => { installFlag.on = true; },
     noUser: () => setAccountState(null),
     pending: () => fs.writeFileSync(path.join(data.path, PENDING_SYNC_FILE), '{}'),
     syncing: () => setAccountHooks({ accountBusy: () => true }),
@@ -419,23 +424,31 @@ describe('in-flight write count', () => {
 });
 
 describe('startApiServer', () => {
+  let other: TempFolder;
+  beforeAll(() => {
+    other = makeTempFolder();
+  });
+  afterAll(() => other.remove());
   afterEach(() => {
-    setDatabaseInit(() => {});
-    setSettingsInit(() => {});
     setAccountHooks({});
     setAutomationHooks({});
   });
 
-  it('runs its steps in order and then listens on loopback', async () => {
+  it('opens the database and loads the settings of the folder, restores the account, then listens on loopback', async () => {
     const steps: string[] = [];
     const target = await freePort();
-    setDatabaseInit((folder) => { steps.push(`database ${folder} port ${integrationPort()}`); });
-    setSettingsInit(async (folder) => { steps.push(`settings ${folder}`); });
-    setAccountHooks({ restoreAccount: async () => { steps.push('restore'); } });
+    const folder = path.join(other.path, 'ordered');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'settings.json'), JSON.stringify({ maxProfiles: 7 }));
+    setAccountHooks({
+      restoreAccount: async () => {
+        steps.push(`restore db ${currentDatabasePath()} maxProfiles ${getSettings().maxProfiles} port ${integrationPort()}`);
+      },
+    });
     setAutomationHooks({ startRpaScheduler: () => { steps.push('scheduler'); } });
-    const started = await startApiServer('/data-folder', target);
+    const started = await startApiServer(folder, target);
     try {
-      expect(steps).toEqual([`database /data-folder port ${target}`, 'settings /data-folder', 'restore', 'scheduler']);
+      expect(steps).toEqual([`restore db ${path.join(folder, 'tindrel.db')} maxProfiles 7 port ${target}`, 'scheduler']);
       expect(started.address()).toMatchObject({ address: '127.0.0.1', port: target });
       expect((await call(target, 'GET', '/api/health')).status).toBe(200);
     } finally {
@@ -443,20 +456,18 @@ describe('startApiServer', () => {
     }
   });
 
-  it('stops at the first failing step and does not listen', async () => {
+  it('stops at an unreadable database and does not listen', async () => {
     const steps: string[] = [];
     const target = await freePort();
-    setSettingsInit(() => { throw new Error('settings.json không đọc được'); });
+    const folder = path.join(other.path, 'broken');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'tindrel.db'), 'not a database at all');
     setAccountHooks({ restoreAccount: async () => { steps.push('restore'); } });
     setAutomationHooks({ startRpaScheduler: () => { steps.push('scheduler'); } });
-    await expect(startApiServer(data.path, target)).rejects.toThrow('settings.json không đọc được');
+    await expect(startApiServer(folder, target)).rejects.toThrow(OPEN_FAILED);
     expect(steps).toEqual([]);
+    expect(fs.readFileSync(path.join(folder, 'tindrel.db'), 'utf8')).toBe('not a database at all');
     await expect(call(target, 'GET', '/api/health')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
-  });
-
-  it('refuses to start without a workspace database', async () => {
-    setDatabaseInit(null);
-    await expect(startApiServer(data.path, await freePort())).rejects.toThrow('workspace database is not available');
   });
 
   describe('when another process holds the port', () => {

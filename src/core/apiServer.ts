@@ -4,12 +4,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import express, { type ErrorRequestHandler, type Express } from 'express';
 import { errorText, fail } from '../common/envelope.js';
+import { initDatabase } from '../database/workspaceDatabase.js';
 import { restoreAccount } from '../services/account/accountSeams.js';
 import { setIntegrationPort, startRpaScheduler } from '../services/automation/automationSeams.js';
+import { initSettings } from '../services/settings/settings.js';
 import { API_PORT } from './edition.js';
 import { crossOrigin, tokenGate, updateGate, workspaceGate } from './gates.js';
 import { accountSlot, integrationSlots, slotHandler, workspaceSlots } from './routers.js';
-import { initDatabase, initSettings } from './startupSeams.js';
+import { pageServer } from './pageServer.js';
 
 /** JSON bodies up to 2 MB are read before any gate runs. */
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
@@ -50,6 +52,8 @@ function buildApp(): Express {
   app.get('/api/health', (_req, res) => {
     res.json({ status: 'ok', version: APP_VERSION });
   });
+  // The page's own files, outside /api.
+  app.use(pageServer);
   app.use(answerFailure);
   return app;
 }
@@ -85,7 +89,7 @@ function listen(port: number): Promise<http.Server> {
 export async function startApiServer(dataFolder: string, port: number = API_PORT): Promise<http.Server> {
   setIntegrationPort(port);
   await initDatabase(dataFolder);
-  await initSettings(dataFolder);
+  initSettings(dataFolder);
   await restoreAccount();
   startRpaScheduler();
   return listen(port);

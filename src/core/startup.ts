@@ -1,0 +1,257 @@
+// Start-up of the main process: name and data folder, the single-instance rule, the message
+// handlers, then the hosted account server, the local API, the main window and the updater.
+import type http from 'node:http';
+import path from 'node:path';
+import { systemClock, type Clock } from '../common/clock.js';
+import { errorText } from '../common/envelope.js';
+import { App } from '../platform/app.js';
+import { AppWindow } from '../platform/appWindow.js';
+import { osAppDataFolder } from '../platform/dataFolder.js';
+import { dialogs as systemDialogs, type Dialogs } from '../platform/dialogs.js';
+import { initKeyStore } from '../platform/keyStore.js';
+import type { PageBridge } from '../platform/pageBridge.js';
+import { accountBusy } from '../services/account/accountSeams.js';
+import {
+  cancelPendingInstaller, configureUpdater, launchPendingInstaller, startUpdater, stopUpdater, type UpdateState,
+} from '../services/update/Updater.js';
+import { startApiServer } from './apiServer.js';
+import {
+  createPageBridge, pushUpdateState, registerBridgeHandlers, updaterActions, type UpdateActions,
+} from './bridge.js';
+import { ADMIN_EDITION, API_PORT, APP_DATA_NAME, APP_NAME } from './edition.js';
+import { hasBusyProfiles, runtimeDownloadBusy, startHostedCloud, stopHostedCloud } from './lifecycleSeams.js';
+import { createMainWindow, DEVELOPMENT_SERVER, type MainWindow, type WindowFactory } from './mainWindow.js';
+import { pageFolder } from './pageServer.js';
+import {
+  saveOpenDatabase, SHUTDOWN_FAILED_TEXT, SHUTDOWN_FAILED_TITLE, ShutdownChain, type ShutdownSteps,
+} from './shutdown.js';
+import { setDataFolder } from './state.js';
+
+export const START_FAILED_TITLE = 'Không khởi động được Corvelle';
+
+/** The updater operations start-up, the bridge and the shutdown chain use. */
+export interface UpdaterControl extends UpdateActions {
+  startUpdater(push: (state: UpdateState) => void): void;
+  stopUpdater(): void;
+  launchPendingInstaller(): Promise<void>;
+  cancelPendingInstaller(): void;
+}
+
+export const realUpdater: UpdaterControl = {
+  ...updaterActions,
+  startUpdater,
+  stopUpdater,
+  launchPendingInstaller,
+  cancelPendingInstaller,
+};
+
+export interface StartOptions {
+  /** The shell's application object; a new one named after the edition by default. */
+  app?: App;
+  /** The per-user folder; the OS application-data folder joined with the edition's data name by default. */
+  dataFolder?: string;
+  port?: number;
+  createWindow?: WindowFactory;
+  dialogs?: () => Dialogs;
+  updater?: UpdaterControl;
+  /** Steps of the shutdown chain to replace (tests). */
+  shutdownSteps?: Partial<ShutdownSteps>;
+  /** Opens the OS key store; must run before the database opens. */
+  openKeyStore?: () => void;
+  adminEdition?: boolean;
+  clock?: Clock;
+  headless?: boolean;
+  openExternal?: (url: string) => unknown;
+}
+
+export type StartOutcome = 'running' | 'second-instance' | 'failed';
+
+export interface Application {
+  readonly app: App;
+  readonly outcome: StartOutcome;
+  readonly bridge: PageBridge;
+  readonly shutdown: ShutdownChain;
+  /** The local API server while the application runs. */
+  server(): http.Server | null;
+  mainWindow(): MainWindow | null;
+  /** The page's entry address. */
+  readonly entry: string;
+}
+
+export async function startApplication(options: StartOptions = {}): Promise<Application> {
+  const app = options.app ?? new App({ name: APP_NAME });
+  const admin = options.adminEdition ?? ADMIN_EDITION;
+  const port = options.port ?? API_PORT;
+  const updater = options.updater ?? realUpdater;
+  const dialogs = options.dialogs ?? systemDialogs;
+  const clock = options.clock ?? systemClock;
+  const create: WindowFactory = options.createWindow ?? ((windowOptions) => AppWindow.create(windowOptions));
+  const development = app.isDevelopment;
+  const entry = development ? DEVELOPMENT_SERVER : `http://127.0.0.1:${port}/`;
+
+  let mainWindow: MainWindow | null = null;
+  let creating: Promise<MainWindow> | null = null;
+  let server: http.Server | null = null;
+  const push = (state: UpdateState): void => pushUpdateState(mainWindow, state);
+  const showErrorBox = async (title: string, text: string): Promise<void> => {
+    try {
+      await dialogs().showErrorBox(title, text);
+    } catch (error) {
+      console.error(`[Corvelle] Could not show "${title}": ${errorText(error)}`);
+    }
+  };
+
+  // 1. Name and data folder.
+  app.setName(APP_NAME);
+  const folder = options.dataFolder ?? path.join(osAppDataFolder(app.platform), APP_DATA_NAME);
+  app.setDataFolder(folder);
+  setDataFolder(app.dataFolder);
+
+  const bridge = createPageBridge();
+  const createWindow = (): Promise<MainWindow> => {
+    creating ??= createMainWindow({
+      create,
+      bridge,
+      dataFolder: app.dataFolder,
+      platform: app.platform,
+      development,
+      entry,
+      pageFolder: development ? null : pageFolder(),
+      onFocus: () => void updater.checkForUpdates(),
+      openExternal: options.openExternal,
+      clock,
+      headless: options.headless,
+    })
+      .then((created) => {
+        if (!created.isDestroyed()) {
+          app.trackWindow(created);
+          mainWindow = created;
+          created.once('closed', () => {
+            if (mainWindow === created) mainWindow = null;
+          });
+        }
+        return created;
+      })
+      .finally(() => {
+        creating = null;
+      });
+    return creating;
+  };
+
+  const shutdown = new ShutdownChain({
+    steps: {
+      stopUpdater: () => updater.stopUpdater(),
+      launchPendingInstaller: () => updater.launchPendingInstaller(),
+      cancelPendingInstaller: () => updater.cancelPendingInstaller(),
+      ...options.shutdownSteps,
+    },
+    quit: () => app.quit(),
+    recover: async (error) => {
+      try {
+        if (!mainWindow || mainWindow.isDestroyed()) await createWindow();
+        else await mainWindow.show();
+      } catch (windowError) {
+        console.error(`[Corvelle] Could not reopen the window: ${errorText(windowError)}`);
+      }
+      updater.startUpdater(push);
+      await showErrorBox(SHUTDOWN_FAILED_TITLE, SHUTDOWN_FAILED_TEXT + errorText(error));
+    },
+  });
+
+  const application: Application = {
+    app,
+    outcome: 'running',
+    bridge,
+    shutdown,
+    server: () => server,
+    mainWindow: () => mainWindow,
+    entry,
+  };
+  const ended = (outcome: StartOutcome): Application => ({ ...application, outcome });
+
+  // 2. One instance per data folder; a second start shows the first one's window.
+  if (!(await app.requestSingleInstanceLock())) {
+    console.log('[Corvelle] Another instance is running; it was asked to show its window');
+    app.exit(0);
+    return ended('second-instance');
+  }
+  app.on('second-instance', () => {
+    const window = mainWindow;
+    if (!window || window.isDestroyed()) return;
+    window.show().catch((error: unknown) => console.warn(`[Corvelle] Could not show the window: ${errorText(error)}`));
+  });
+
+  // 3. The message handlers, and the chain that runs before every quit.
+  registerBridgeHandlers(bridge, {
+    mainWindow: () => mainWindow,
+    entry,
+    dialogs,
+    updater,
+    adminEdition: admin,
+  });
+  app.on('before-quit', (event) => shutdown.onBeforeQuit(event));
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  app.on('quit', () => {
+    server?.close();
+    server = null;
+  });
+
+  // 4. When the platform is ready.
+  await app.whenReady();
+  (options.openKeyStore ?? (() => initKeyStore({ appDataName: APP_DATA_NAME })))();
+  configureUpdater({
+    platform: app.platform,
+    packed: app.isPackaged,
+    currentVersion: app.version,
+    edition: admin ? 'admin' : 'user',
+    dataFolder: () => app.dataFolder,
+    quit: () => app.quit(),
+    hasBusyProfiles,
+    accountBusy,
+    runtimeDownloadBusy,
+    clock,
+  });
+
+  // Only the Admin edition hosts the account server.
+  if (admin) {
+    try {
+      await startHostedCloud();
+    } catch (error) {
+      console.error(`[Corvelle] Account host: ${errorText(error)}`);
+    }
+  }
+
+  try {
+    server = await startApiServer(app.dataFolder, port);
+  } catch (error) {
+    console.error('[Corvelle] Server start error:', error);
+    await showErrorBox(START_FAILED_TITLE, String(error));
+    await stopHostedCloud().catch((stopError: unknown) => {
+      console.error(`[Corvelle] Account host did not stop: ${errorText(stopError)}`);
+    });
+    try {
+      saveOpenDatabase();
+    } catch (saveError) {
+      console.error(`[Corvelle] DB save error: ${errorText(saveError)}`);
+    }
+    app.exit(1);
+    return ended('failed');
+  }
+
+  try {
+    await createWindow();
+  } catch (error) {
+    console.error(`[Corvelle] Window start error: ${errorText(error)}`);
+    await showErrorBox(START_FAILED_TITLE, String(error));
+    app.quit();
+    return ended('failed');
+  }
+  updater.startUpdater(push);
+  app.on('activate', () => {
+    if (mainWindow || creating) return;
+    createWindow().catch((error: unknown) => console.error(`[Corvelle] Could not open the window: ${errorText(error)}`));
+  });
+  return application;
+}
