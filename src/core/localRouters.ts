@@ -1,0 +1,13 @@
+// Puts this process's own resource routers into their slots of the local API.
+import { groupsRouter } from '../routes/groups.js';
+import { profilesRouter } from '../routes/profiles.js';
+import { proxiesRouter } from '../routes/proxies.js';
+import { settingsRouter } from '../routes/settings.js';
+import { setLocalRouter } from './routers.js';
+
+export function registerLocalRouters(): void {
+  setLocalRouter('/api/profiles', profilesRouter);
+  setLocalRouter('/api/proxies', proxiesRouter);
+  setLocalRouter('/api/groups', groupsRouter);
+  setLocalRouter('/api/settings', settingsRouter);
+}
