@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCloud, type Cloud, type CloudOptions } from '../../src/cloud/AccountServer.js';
 import { FakeClock } from '../helpers/clock.js';
 import { portOf } from '../helpers/ports.js';
-import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { serverFolders } from './tempFolders.js';
 import { lastCode, SMTP_PASSWORD, SMTP_USER, startSmtp, testCa, type RealSmtp } from './smtpServers.js';
 
 const ADMIN = 'root@example.com';
@@ -27,14 +27,7 @@ interface Running {
   stop(): Promise<void>;
 }
 
-const temps: TempFolder[] = [];
-afterAll(() => temps.forEach((temp) => temp.remove()));
-
-function folder(): string {
-  const temp = makeTempFolder();
-  temps.push(temp);
-  return temp.path;
-}
+const folder = serverFolders();
 
 async function start(options: CloudOptions = {}): Promise<Running> {
   const clock = (options.clock as FakeClock | undefined) ?? new FakeClock(Date.now());
@@ -281,6 +274,7 @@ describe('account server sessions and limits', () => {
 
   it('adds the verified flag to an older database and marks its administrators verified', async () => {
     const dir = folder();
+    fs.mkdirSync(dir, { recursive: true });
     const old = new Database(':memory:');
     old.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT UNIQUE, name TEXT, password TEXT, salt TEXT, vault_salt TEXT, role TEXT DEFAULT 'user', created INTEGER);
       INSERT INTO users VALUES ('a', 'old-admin@example.com', 'Old', '', '', '', 'admin', 1), ('u', 'old-user@example.com', 'User', '', '', '', 'user', 2);`);

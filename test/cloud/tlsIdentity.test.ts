@@ -2,18 +2,12 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CERT_FILE, der, identity, KEY_FILE, len, serialNumber, time } from '../../src/cloud/tlsIdentity.js';
 import { FakeClock } from '../helpers/clock.js';
-import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { serverFolders } from './tempFolders.js';
 
-const temps: TempFolder[] = [];
-afterAll(() => temps.forEach((temp) => temp.remove()));
-const folder = (): string => {
-  const temp = makeTempFolder();
-  temps.push(temp);
-  return path.join(temp.path, 'account-server');
-};
+const folder = serverFolders();
 
 describe('DER pieces', () => {
   it.each([
