@@ -1,11 +1,12 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCloud, type Cloud, type CloudOptions } from '../../src/cloud/AccountServer.js';
 import { FakeClock } from '../helpers/clock.js';
-import { portOf } from '../helpers/ports.js';
+import { freePort, portOf } from '../helpers/ports.js';
 import { serverFolders } from './tempFolders.js';
 import { lastCode, SMTP_PASSWORD, SMTP_USER, startSmtp, testCa, type RealSmtp } from './smtpServers.js';
 
@@ -317,5 +318,41 @@ describe('account server sessions and limits', () => {
     expect((await server.call('GET', '/updates/events')).text).toBe(`feed of ${path.basename(server.dir)}`);
     server.cloud.stopUpdates();
     expect(calls).toEqual(['stopped']);
+  });
+});
+
+describe('account server program', () => {
+  const appRoot = path.resolve(import.meta.dirname, '..', '..');
+  const run = (env: Record<string, string>) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(appRoot, 'src/cloud/main.ts')], {
+      cwd: appRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, exited, out: () => out, err: () => err };
+  };
+
+  it('serves plain HTTP on PORT and HOST with the environment\'s administrator', async () => {
+    const port = await freePort();
+    const program = run({ TINDREL_CLOUD_DATA: folder(), TINDREL_ADMIN_EMAIL: ADMIN, TINDREL_ADMIN_PASSWORD: ADMIN_PASSWORD, PORT: String(port), HOST: '127.0.0.1' });
+    try {
+      await vi.waitFor(() => expect(program.out()).toContain('Corvelle account service ready'), { timeout: 15_000 });
+      const login = await fetch(`http://127.0.0.1:${port}/v1/login`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: ADMIN, password: ADMIN_PASSWORD }),
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      program.child.kill('SIGTERM');
+      expect(await program.exited).toBe(0);
+    }
+  });
+
+  it('prints the start-up failure and exits with 1', async () => {
+    const program = run({ TINDREL_CLOUD_DATA: folder(), TINDREL_ADMIN_EMAIL: ADMIN, TINDREL_ADMIN_PASSWORD: 'short', PORT: String(await freePort()) });
+    expect(await program.exited).toBe(1);
+    expect(program.err()).toContain('Admin password must contain 12–200 characters');
   });
 });
