@@ -254,11 +254,12 @@ function keyBytes(key: unknown): Buffer {
   return der;
 }
 
-function writeManifest(file: string, manifest: Record<string, unknown>): void {
+/** Writes a file whole through a flushed temporary file and one rename. */
+function writeWhole(file: string, text: string, mode: number): void {
   const temporary = `${file}.tmp`;
-  const fd = fs.openSync(temporary, 'w', 0o644);
+  const fd = fs.openSync(temporary, 'w', mode);
   try {
-    fs.writeFileSync(fd, `${JSON.stringify(manifest, null, 2)}\n`, 'utf8');
+    fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -314,7 +315,7 @@ async function runImport(request: ImportRequest): Promise<ExtensionRow> {
     }
 
     manifest.key = key;
-    writeManifest(manifestFile, manifest);
+    writeWhole(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`, 0o644);
     const name = displayName(folder, manifest).slice(0, 200);
     const description = typeof manifest.description === 'string' ? manifest.description.slice(0, 1000) : '';
 
@@ -393,16 +394,7 @@ function readMarker(): string[] {
 }
 
 function writeMarker(ids: string[]): void {
-  const file = markerPath();
-  const temporary = `${file}.tmp`;
-  const fd = fs.openSync(temporary, 'w', 0o600);
-  try {
-    fs.writeFileSync(fd, JSON.stringify(ids), 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temporary, file);
+  writeWhole(markerPath(), JSON.stringify(ids), 0o644);
 }
 
 /**
