@@ -195,6 +195,13 @@ describe('importing', () => {
     await expect(importExtension(text)).rejects.toThrow(message);
   });
 
+  it('refuses a file over 128 MiB before reading it', async () => {
+    const file = sourceFile(Buffer.from('Cr24'));
+    // A sparse file: its size counts without using the disk.
+    fs.truncateSync(file, 128 * 1024 * 1024 + 1);
+    await expect(importExtension(file)).rejects.toThrow('Gói nhập vượt 128 MB');
+  });
+
   it('refuses a data folder whose path holds a comma', async () => {
     setDataFolder(path.join(ws.root.path, 'a,b'));
     await expect(importExtension(source({ 'manifest.json': manifestOf() }))).rejects.toThrow(
