@@ -14,6 +14,7 @@ import { lockFolder } from './folderLock.js';
 import { registration } from './registrationCodes.js';
 import { codec } from './settingsCodec.js';
 import { emailOk, type SmtpSendOptions } from './SmtpClient.js';
+import { mount as mountReleaseFeed } from './releaseFeed.js';
 
 export const SERVICE_NAME = 'Corvelle Accounts';
 export const PROTOCOL_VERSION = 2;
@@ -39,8 +40,8 @@ const SESSION_EXPIRED = 'Phiên đăng nhập hết hạn';
 /** Registers the release feed's routes on the handler and returns its stop operation. */
 export type ReleaseFeedMount = (handler: express.Express, dataDir: string) => () => void;
 
-// Where the release feed mounts. Until it is set, the account server serves no release routes.
-let releaseFeedMount: ReleaseFeedMount | null = null;
+// Every account server also serves the release feed from its data folder.
+let releaseFeedMount: ReleaseFeedMount | null = (app, dir) => mountReleaseFeed(app, dir);
 
 export function setReleaseFeedMount(mount: ReleaseFeedMount | null): void {
   releaseFeedMount = mount;

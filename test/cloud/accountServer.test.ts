@@ -24,6 +24,7 @@ interface Running {
   cloud: Cloud;
   clock: FakeClock;
   dir: string;
+  base: string;
   call(method: string, pathname: string, body?: unknown, token?: string, raw?: string): Promise<Reply>;
   stop(): Promise<void>;
 }
@@ -41,6 +42,7 @@ async function start(options: CloudOptions = {}): Promise<Running> {
     cloud,
     clock,
     dir,
+    base,
     async call(method, pathname, body, token, raw) {
       const headers: Record<string, string> = {};
       if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json';
@@ -303,6 +305,17 @@ describe('account server sessions and limits', () => {
     expect((await server.call('GET', '/v1/vault', undefined, token)).body.data).toMatchObject({ revision: 1, payload: 'first' });
     fs.rmdirSync(blocker);
     expect((await server.call('PUT', '/v1/vault', { revision: 1, payload: 'second' }, token)).body.data).toMatchObject({ revision: 2 });
+  });
+
+  it('serves the release feed by default', async () => {
+    const server = await track({});
+    const abort = new AbortController();
+    const res = await fetch(server.base + '/updates/events', { signal: abort.signal });
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    const reader = res.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('event: release\ndata: ready\n\n');
+    abort.abort();
+    server.cloud.stopUpdates();
   });
 
   it('mounts the release feed on its handler and stops it on close', async () => {
