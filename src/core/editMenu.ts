@@ -4,8 +4,9 @@ import type {
   AppWindow, ContextMenuParams, EditCommand, KeyInput, KeyMatch, MenuEntry,
 } from '../platform/appWindow.js';
 import { errorText } from '../common/envelope.js';
+import type { WindowEventSource } from './mainWindow.js';
 
-export type EditMenuWindow = Pick<AppWindow, 'on' | 'setKeyDownFilter' | 'popupMenu' | 'editCommand'>;
+export type EditMenuWindow = WindowEventSource & Pick<AppWindow, 'setKeyDownFilter' | 'popupMenu' | 'editCommand'>;
 
 interface MenuItem {
   entry: MenuEntry;

@@ -99,6 +99,7 @@ export class ShutdownChain {
 
   async #run(): Promise<void> {
     const steps = this.#steps;
+    console.log('[Corvelle] Quitting: putting open work into a safe state');
     try {
       steps.stopUpdater();
       steps.cancelRuntimeDownloads();
@@ -129,6 +130,7 @@ export class ShutdownChain {
       await this.#recover(error);
       return;
     }
+    console.log('[Corvelle] Work saved; quitting');
     this.#finalQuit = true;
     this.#quit();
   }
