@@ -1,4 +1,5 @@
 // Puts this process's own resource routers into their slots of the local API.
+import { extensionsRouter } from '../routes/extensions.js';
 import { groupsRouter } from '../routes/groups.js';
 import { profilesRouter } from '../routes/profiles.js';
 import { proxiesRouter } from '../routes/proxies.js';
@@ -10,4 +11,5 @@ export function registerLocalRouters(): void {
   setLocalRouter('/api/proxies', proxiesRouter);
   setLocalRouter('/api/groups', groupsRouter);
   setLocalRouter('/api/settings', settingsRouter);
+  setLocalRouter('/api/extensions', extensionsRouter);
 }

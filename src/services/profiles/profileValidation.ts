@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../common/clock.js';
 import { getDb, type WorkspaceDatabase } from '../../database/workspaceDatabase.js';
 import { validatePlatformAccounts } from './platformAccounts.js';
 import { PROFILE_BROWSERS, PROFILE_DEFAULTS, PROFILE_OS, WEBRTC_MODES, profileFields, type ProfileValues } from './profileRecord.js';
-import { parseProfileExtensionIds } from './profileSeams.js';
+import { parseExtensionIds } from '../extensions/ExtensionLibrary.js';
 
 /** Lookups of the records a profile refers to. */
 export interface ProfileReferences {
@@ -161,7 +161,7 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
 
   if (merged.browser === 'chrome') merged.browser = 'sunbrowser';
 
-  const extensionIds = parseProfileExtensionIds(merged.extension_ids);
+  const extensionIds = parseExtensionIds(merged.extension_ids);
   if (extensionIds.length > 0 && merged.browser === 'flowerbrowser') {
     throw new Error('Tiện ích Chrome chỉ dùng với SunBrowser; hãy bỏ lựa chọn trước khi chuyển FlowerBrowser');
   }
