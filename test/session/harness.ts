@@ -1,0 +1,80 @@
+// Real kernels and loopback sites for the session tests: a headless Chromium or Firefox ESR on a
+// profile folder of its own, and small HTTP sites on two origins (127.0.0.1 and localhost).
+import http from 'node:http';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { portOf } from '../helpers/ports.js';
+
+export const CHROMIUM = process.env.CORVELLE_TEST_CHROMIUM ?? '/usr/bin/chromium';
+export const FIREFOX = process.env.CORVELLE_TEST_FIREFOX ?? '/usr/bin/firefox-esr';
+
+export type Kernel = 'chrome' | 'firefox';
+
+export function launchKernel(kind: Kernel, profileFolder: string): Promise<Browser> {
+  if (kind === 'firefox') {
+    return puppeteer.launch({ browser: 'firefox', executablePath: FIREFOX, headless: true, userDataDir: profileFolder });
+  }
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return puppeteer.launch({ executablePath: CHROMIUM, headless: true, userDataDir: profileFolder, args });
+}
+
+export interface Site {
+  server: http.Server;
+  /** The origin as pages see it. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A site that answers every path with a small page; `?cookie=name=value` sets a cookie, and a
+ * page can be given a script through `?script=` so that it writes its own storage when loaded.
+ */
+export async function startSite(hostName: '127.0.0.1' | 'localhost' = '127.0.0.1'): Promise<Site> {
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://site');
+    const cookie = url.searchParams.get('cookie');
+    const headers: Record<string, string | string[]> = { 'content-type': 'text/html; charset=utf-8' };
+    if (cookie) headers['set-cookie'] = [`${cookie}; Path=/; Max-Age=3600`];
+    response.writeHead(200, headers);
+    response.end(`<!doctype html><title>${url.pathname}</title><p>site</p>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    server,
+    origin: `http://${hostName}:${portOf(server)}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export async function openAt(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+  return page;
+}
+
+/** Closes every page but one blank tab, as a fresh kernel has. */
+export async function resetTabs(browser: Browser): Promise<void> {
+  const pages = await browser.pages();
+  const keep = pages[0] ?? (await browser.newPage());
+  for (const page of pages) if (page !== keep) await page.close();
+  await keep.goto('about:blank');
+}
+
+/** Writes IndexedDB databases in a page from a page-side builder given as function text. */
+export async function buildDatabases(page: Page, builder: string): Promise<void> {
+  await page.evaluate(`(${builder})()`);
+}
+
+/** Deletes every IndexedDB database of the page's origin. */
+export async function clearDatabases(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const info of await indexedDB.databases()) {
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase(info.name as string);
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error ?? new Error('delete failed'));
+        request.onblocked = () => resolve();
+      });
+    }
+  });
+}
