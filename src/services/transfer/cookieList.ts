@@ -1,0 +1,94 @@
+// The cookie list: the normalised form of cookies that the workspace stores as a profile's
+// one-time seed and hands to a running kernel. `validateCookies` turns a list from the page (or
+// from a kernel's own cookie read) into that form.
+
+export const MAX_COOKIES = 1000;
+const MAX_NAME_VALUE = 16_000;
+
+export const COOKIES_NOT_LIST = 'Cookies phải là mảng JSON, tối đa 1.000 mục';
+export const COOKIE_INVALID = 'Cookie cần name, value và domain hợp lệ';
+export const COOKIE_PATH_INVALID = 'Đường dẫn cookie không hợp lệ';
+export const COOKIE_SAME_SITE_INVALID = 'Cookie sameSite không hợp lệ';
+export const COOKIE_EXPIRES_INVALID = 'Cookie expires phải là số giây Unix';
+
+export type SameSite = 'Strict' | 'Lax' | 'None';
+
+/** One normalised cookie, keys in stored order. */
+export interface CookieRecord {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  httpOnly?: boolean;
+  secure?: boolean;
+  sameSite?: SameSite;
+  /** Unix time in seconds; absent for a session cookie. */
+  expires?: number;
+}
+
+const SAME_SITE: Record<string, SameSite | null> = {
+  unspecified: null,
+  no_restriction: null,
+  strict: 'Strict',
+  Strict: 'Strict',
+  lax: 'Lax',
+  Lax: 'Lax',
+  none: 'None',
+  None: 'None',
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function normalizeCookie(entry: unknown): CookieRecord {
+  if (!isObject(entry)) throw new Error(COOKIE_INVALID);
+  const { name, value, domain } = entry;
+  if (typeof name !== 'string' || typeof value !== 'string' || typeof domain !== 'string') throw new Error(COOKIE_INVALID);
+  if (domain.trim() === '' || /[\s/:]/.test(domain) || name.length + value.length > MAX_NAME_VALUE) throw new Error(COOKIE_INVALID);
+
+  const givenPath = entry.path;
+  const path = givenPath === undefined || givenPath === null || givenPath === '' ? '/' : givenPath;
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(COOKIE_PATH_INVALID);
+
+  const cookie: CookieRecord = { name, value, domain, path };
+  for (const key of ['httpOnly', 'secure'] as const) {
+    const flag = entry[key];
+    if (flag === undefined) continue;
+    if (typeof flag !== 'boolean') throw new Error(`Cookie ${key} phải là boolean`);
+    cookie[key] = flag;
+  }
+
+  const sameSite = entry.sameSite;
+  if (sameSite !== undefined) {
+    const mapped = typeof sameSite === 'string' && Object.hasOwn(SAME_SITE, sameSite) ? SAME_SITE[sameSite] : undefined;
+    if (mapped === undefined) throw new Error(COOKIE_SAME_SITE_INVALID);
+    if (mapped !== null) cookie.sameSite = mapped;
+  }
+
+  const expiry = entry.expires === undefined || entry.expires === null ? entry.expirationDate : entry.expires;
+  if (expiry !== undefined && expiry !== -1) {
+    if (typeof expiry !== 'number' || !Number.isFinite(expiry)) throw new Error(COOKIE_EXPIRES_INVALID);
+    cookie.expires = expiry;
+  }
+  return cookie;
+}
+
+/** The normalised cookie list in the same order; throws the first failure's message. */
+export function validateCookies(list: unknown): CookieRecord[] {
+  if (!Array.isArray(list) || list.length > MAX_COOKIES) throw new Error(COOKIES_NOT_LIST);
+  return list.map(normalizeCookie);
+}
+
+/**
+ * The cookies as a kernel accepts them. WebDriver BiDi takes the expiry only as a whole number of
+ * seconds, so FlowerBrowser gets it rounded down; SunBrowser takes the list unchanged.
+ */
+export function cookiesForKernel<T extends { expires?: unknown }>(cookies: readonly T[], protocol: string): T[] {
+  if (protocol !== 'webDriverBiDi') return [...cookies];
+  return cookies.map((cookie) =>
+    typeof cookie.expires === 'number' && Number.isFinite(cookie.expires) && cookie.expires >= 0
+      ? { ...cookie, expires: Math.floor(cookie.expires) }
+      : cookie,
+  );
+}
