@@ -7,6 +7,7 @@ import {
   COOKIE_SAME_SITE_INVALID,
   cookiesForKernel,
   validateCookies,
+  type CookieRecord,
 } from './cookieList.js';
 
 const base = { name: 'sid', value: 'v', domain: '.example.test' };
@@ -57,7 +58,7 @@ describe('validateCookies', () => {
 });
 
 describe('cookiesForKernel', () => {
-  const list = [
+  const list: CookieRecord[] = [
     { ...base, path: '/', expires: 1893456000.75 },
     { ...base, path: '/' },
   ];
