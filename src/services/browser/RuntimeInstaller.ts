@@ -1,0 +1,392 @@
+// Downloads a kernel from the vendor's kernel service, checks its MD5, unpacks it safely and
+// installs it under the data folder, one job per engine, with a progress record per engine that
+// the page polls. On Linux, where the vendor has no kernels, a job records the distribution's
+// browser instead.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import tls from 'node:tls';
+import { recordDistributionKernel } from './DistributionKernels.js';
+import { entryFileType, extract, FILE_TYPE_LINK } from './SafeZip.js';
+import {
+  ENGINE_IDS, ENGINES, engineFolder, isAutoDownloadPlatform, managedRuntimeRoot as rootOf, runtimeFile,
+  runtimeOptions, usesDistributionKernels, writeJsonAtomic, type EngineId, type RuntimeOptions,
+} from './runtimeConfig.js';
+
+export type RuntimePhase = 'idle' | 'checking' | 'downloading' | 'verifying' | 'extracting' | 'installed' | 'error';
+
+export interface RuntimeDownloadStatus {
+  id: EngineId;
+  phase: RuntimePhase;
+  message: string;
+  received: number;
+  total: number;
+  percent: number | null;
+}
+
+const MAX_ARCHIVE_BYTES = 536_870_912;
+const MAX_METADATA_BYTES = 1_048_576;
+const IDLE_MS = 45_000;
+const JOB_LIMIT_MS = 600_000;
+const MAX_REDIRECTS = 3;
+
+export const UNSUPPORTED_PLATFORM = 'Tự tải kernel hỗ trợ Windows x64 và macOS Intel';
+const MSG_ADDRESS = 'Nguồn tải kernel không phải máy chủ HTTPS chính thức đã cấu hình';
+const MSG_REDIRECTS = 'Máy chủ tải kernel chuyển hướng quá nhiều lần';
+const MSG_CONNECT_IDLE = 'Không kết nối được máy chủ tải kernel trong 45 giây';
+const MSG_BODY_IDLE = 'Kết nối tải kernel quá thời gian chờ';
+const MSG_METADATA_SIZE = 'Metadata kernel vượt giới hạn';
+const MSG_METADATA = 'Máy chủ chưa cung cấp gói kernel đúng hệ điều hành hợp lệ';
+const MSG_ANNOUNCED_SIZE = 'Gói kernel vượt giới hạn 512 MB';
+const MSG_RECEIVED_SIZE = 'Gói tải vượt giới hạn';
+const MSG_CHECKSUM = 'Checksum kernel không khớp; hãy thử mở lại hồ sơ để tải lại';
+const MSG_CANCELLED = 'Đã hủy tải/cài trình duyệt';
+const MSG_TIME_LIMIT = 'Tải/cài trình duyệt quá 600 giây';
+const MSG_LINK = 'Nội dung gói kernel không hợp lệ';
+const MSG_NO_EXECUTABLE = 'Gói tải không chứa file thực thi kernel tương ứng';
+
+const statuses = new Map<EngineId, RuntimeDownloadStatus>();
+const jobs = new Map<EngineId, Promise<void>>();
+const cancels = new Map<EngineId, AbortController>();
+
+function idleStatus(engine: EngineId): RuntimeDownloadStatus {
+  return { id: engine, phase: 'idle', message: '', received: 0, total: 0, percent: null };
+}
+
+function setStatus(engine: EngineId, phase: RuntimePhase, message: string, received = 0, total = 0): void {
+  const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : null;
+  statuses.set(engine, { id: engine, phase, message, received, total, percent });
+}
+
+/** The progress records of both engines, SunBrowser first. */
+export function runtimeDownloadStatus(): RuntimeDownloadStatus[] {
+  return ENGINE_IDS.map((engine) => ({ ...(statuses.get(engine) ?? idleStatus(engine)) }));
+}
+
+/** True while an install job of either engine is running (the updater waits for it). */
+export function runtimeDownloadBusy(): boolean {
+  return jobs.size > 0;
+}
+
+/** Records a launch's outcome in the engine's progress record. */
+export function runtimeLaunchResult(engine: EngineId, error?: string): void {
+  if (error) setStatus(engine, 'error', `Đã tải trình duyệt, nhưng khởi chạy hồ sơ thất bại: ${error}`);
+  else setStatus(engine, 'installed', 'Đã mở hồ sơ bằng trình duyệt đã tải.');
+}
+
+/** Cancels every running install job. */
+export function cancelRuntimeDownloads(): void {
+  for (const controller of cancels.values()) controller.abort(new Error(MSG_CANCELLED));
+}
+
+export function requiredKernelVersion(engine: EngineId): number {
+  return ENGINES[engine].kernel;
+}
+
+export function managedRuntimeRoot(): string {
+  return rootOf();
+}
+
+/** Installs the engine's kernel; a job already running for the engine is shared. */
+export function installRuntime(engine: EngineId): Promise<void> {
+  const running = jobs.get(engine);
+  if (running) return running;
+  const job = runInstall(engine, runtimeOptions()).finally(() => {
+    if (jobs.get(engine) === job) jobs.delete(engine);
+  });
+  jobs.set(engine, job);
+  return job;
+}
+
+async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<void> {
+  if (usesDistributionKernels(options)) {
+    setStatus(engine, 'checking', 'Đang tìm trình duyệt của hệ thống...');
+    try {
+      recordDistributionKernel(engine, options);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      setStatus(engine, 'error', message);
+      throw new Error(message);
+    }
+    setStatus(engine, 'installed', 'Đã ghi nhận trình duyệt của hệ thống.');
+    return;
+  }
+  if (!isAutoDownloadPlatform(options)) throw new Error(UNSUPPORTED_PLATFORM);
+
+  const root = rootOf(options);
+  await fsp.mkdir(root, { recursive: true });
+  const work = path.join(root, `.install-${engine}-${crypto.randomUUID()}`);
+  await fsp.mkdir(work);
+  const controller = new AbortController();
+  cancels.set(engine, controller);
+  const limit = options.clock.setTimeout(() => controller.abort(new Error(MSG_TIME_LIMIT)), JOB_LIMIT_MS);
+  try {
+    await installSteps(engine, options, work, controller.signal);
+  } catch (err) {
+    const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
+    const message = reason instanceof Error ? reason.message : String(reason);
+    setStatus(engine, 'error', `Tải/cài kernel thất bại: ${message}`);
+    console.warn(`[RuntimeInstaller] ${ENGINES[engine].name} install failed: ${message}`);
+    throw new Error(`Không tự tải/cài được trình duyệt: ${message}. Kiểm tra mạng/dung lượng rồi bấm Mở để thử lại.`);
+  } finally {
+    options.clock.clearTimeout(limit);
+    if (cancels.get(engine) === controller) cancels.delete(engine);
+    if (path.dirname(work) === root && path.basename(work).startsWith('.install-')) {
+      await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+interface KernelMetadata {
+  kernel: string;
+  version: string;
+  fileMd5: string;
+  downloadUrl: string;
+}
+
+async function installSteps(engine: EngineId, options: RuntimeOptions, work: string, signal: AbortSignal): Promise<void> {
+  const spec = ENGINES[engine];
+  const mac = options.platform === 'darwin';
+  setStatus(engine, 'checking', 'Đang kiểm tra gói tải chính thức...');
+  const metadata = await lookUpVersion(engine, options, signal);
+
+  const response = await request(metadata.downloadUrl, 'download', options, signal);
+  const announced = Number(response.headers['content-length'] ?? 0);
+  const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+  if (total > MAX_ARCHIVE_BYTES) {
+    response.destroy();
+    throw new Error(MSG_ANNOUNCED_SIZE);
+  }
+  setStatus(engine, 'downloading', 'Đang tải trình duyệt lần đầu...', 0, total);
+  const archive = path.join(work, 'kernel.zip');
+  const md5 = crypto.createHash('md5');
+  let received = 0;
+  const handle = await fsp.open(archive, 'wx', 0o600);
+  try {
+    await readBody(response, options, (chunk) => {
+      received += chunk.length;
+      if (received > MAX_ARCHIVE_BYTES) throw new Error(MSG_RECEIVED_SIZE);
+      md5.update(chunk);
+    }, async (chunk) => {
+      await handle.write(chunk);
+      setStatus(engine, 'downloading', 'Đang tải trình duyệt lần đầu...', received, total);
+    });
+  } finally {
+    await handle.close();
+  }
+
+  setStatus(engine, 'verifying', 'Đang kiểm tra checksum gói tải...', received, total);
+  if (md5.digest('hex') !== metadata.fileMd5.toLowerCase()) throw new Error(MSG_CHECKSUM);
+
+  setStatus(engine, 'extracting', 'Đang giải nén và cài trình duyệt...');
+  const unpack = path.join(work, 'unpack');
+  await extract(archive, {
+    dir: unpack,
+    allowMacLinks: mac,
+    onEntry: (entry) => {
+      if (signal.aborted) throw new Error(MSG_CANCELLED);
+      if (!mac && entryFileType(entry.externalFileAttributes) === FILE_TYPE_LINK) throw new Error(MSG_LINK);
+    },
+  });
+  if (signal.aborted) throw new Error(MSG_CANCELLED);
+
+  let found: string | null = null;
+  for (const name of mac ? spec.soughtNames.mac : spec.soughtNames.windows) {
+    found = await findExecutable(unpack, name, mac, 0);
+    if (found) break;
+  }
+  if (!found) throw new Error(MSG_NO_EXECUTABLE);
+
+  const folder = engineFolder(engine, options);
+  await fsp.mkdir(folder, { recursive: true });
+  const installName = `kernel-${metadata.kernel}-${metadata.version}-${crypto.randomUUID().slice(0, 8)}`;
+  const executable = path.join(installName, path.relative(unpack, found));
+  await fsp.rename(unpack, path.join(folder, installName));
+  writeJsonAtomic(runtimeFile(engine, options), {
+    id: engine,
+    version: `${metadata.kernel}.${metadata.version}`,
+    executable,
+    protocol: spec.protocol,
+    launchVerified: false,
+    source: metadata.downloadUrl,
+    checksum: metadata.fileMd5,
+  });
+  setStatus(engine, 'installed', 'Đã tải và kiểm tra kernel.');
+  console.log(`[RuntimeInstaller] ${spec.name} ${metadata.kernel}.${metadata.version} installed`);
+}
+
+async function lookUpVersion(engine: EngineId, options: RuntimeOptions, signal: AbortSignal): Promise<KernelMetadata> {
+  const spec = ENGINES[engine];
+  const system = options.platform === 'darwin' ? 'mac' : 'x64';
+  const query = new URLSearchParams([['type', spec.serviceType], ['kernel', String(spec.kernel)], ['system', system]]);
+  const address = `https://${options.versionHost}/client/browser/get-browser-version?${query.toString()}`;
+  const response = await request(address, 'version', options, signal);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  await readBody(response, options, (chunk) => {
+    size += chunk.length;
+    if (size > MAX_METADATA_BYTES) throw new Error(MSG_METADATA_SIZE);
+    chunks.push(chunk);
+  });
+  let reply: { code?: unknown; data?: Record<string, unknown> | null };
+  try {
+    reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof reply;
+  } catch {
+    throw new Error(MSG_METADATA);
+  }
+  const data = reply && typeof reply === 'object' ? reply.data : null;
+  if (reply?.code !== 0 || !data || typeof data !== 'object') throw new Error(MSG_METADATA);
+  const kernelText = typeof data.kernel === 'number' || typeof data.kernel === 'string' ? String(data.kernel) : '';
+  if (data.type !== spec.serviceType || kernelText !== String(spec.kernel) || data.system !== system
+    || typeof data.version !== 'string' || !/^\d{8}$/.test(data.version)
+    || typeof data.file_md5 !== 'string' || !/^[0-9a-fA-F]{32}$/.test(data.file_md5)
+    || typeof data.download_url !== 'string') {
+    throw new Error(MSG_METADATA);
+  }
+  checkAddress(data.download_url, 'download', options);
+  return { kernel: kernelText, version: data.version, fileMd5: data.file_md5, downloadUrl: data.download_url };
+}
+
+type AddressKind = 'version' | 'download';
+
+function checkAddress(address: string, kind: AddressKind, options: RuntimeOptions): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(MSG_ADDRESS);
+  }
+  const host = kind === 'version' ? options.versionHost : options.downloadHost;
+  if (url.protocol !== 'https:' || url.username || url.password || url.port
+    || url.hostname.toLowerCase() !== host.toLowerCase()) {
+    throw new Error(MSG_ADDRESS);
+  }
+  return url;
+}
+
+/** GET with the address check, following at most three redirects of the same kind; answers only a 200. */
+async function request(address: string, kind: AddressKind, options: RuntimeOptions, signal: AbortSignal): Promise<IncomingMessage> {
+  let url = checkAddress(address, kind, options);
+  for (let followed = 0; ; followed += 1) {
+    const response = await getOnce(url, options, signal);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status <= 399 && location) {
+      response.resume();
+      if (followed >= MAX_REDIRECTS) throw new Error(MSG_REDIRECTS);
+      url = checkAddress(new URL(location, url).href, kind, options);
+      continue;
+    }
+    if (status !== 200) {
+      response.resume();
+      throw new Error(`Máy chủ tải kernel trả HTTP ${status}`);
+    }
+    return response;
+  }
+}
+
+function getOnce(url: URL, options: RuntimeOptions, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const target = options.route ? options.route(url.hostname) : { host: url.hostname, port: 443 };
+    const req = https.request({
+      method: 'GET',
+      host: target.host,
+      port: target.port,
+      servername: url.hostname,
+      path: `${url.pathname}${url.search}`,
+      headers: { Host: url.host, 'User-Agent': 'Corvelle/1.0', 'Accept-Encoding': 'identity' },
+      // Extra authorities (tests) are trusted beside the system's, never instead of them.
+      ca: options.ca ? [...tls.rootCertificates, options.ca.toString()] : undefined,
+      signal,
+    });
+    const idle = options.clock.setTimeout(() => req.destroy(new Error(MSG_CONNECT_IDLE)), IDLE_MS);
+    req.once('response', (response) => {
+      options.clock.clearTimeout(idle);
+      resolve(response);
+    });
+    req.once('error', (err) => {
+      options.clock.clearTimeout(idle);
+      reject(signal.aborted && signal.reason instanceof Error ? signal.reason : err);
+    });
+    req.end();
+  });
+}
+
+/**
+ * Reads a response body piece by piece; `check` runs first on each piece (it may refuse it),
+ * then `write`. The body may stay idle at most 45 s between pieces.
+ */
+async function readBody(
+  response: IncomingMessage,
+  options: RuntimeOptions,
+  check: (chunk: Buffer) => void,
+  write?: (chunk: Buffer) => Promise<void>,
+): Promise<void> {
+  let idle = options.clock.setTimeout(() => response.destroy(new Error(MSG_BODY_IDLE)), IDLE_MS);
+  try {
+    for await (const piece of response) {
+      options.clock.clearTimeout(idle);
+      const chunk = piece as Buffer;
+      check(chunk);
+      if (write) await write(chunk);
+      idle = options.clock.setTimeout(() => response.destroy(new Error(MSG_BODY_IDLE)), IDLE_MS);
+    }
+  } catch (err) {
+    response.destroy();
+    throw err;
+  } finally {
+    options.clock.clearTimeout(idle);
+  }
+}
+
+/** The first file named `name` (without regard to case) in listing order, files before subfolders. */
+async function findExecutable(folder: string, name: string, mac: boolean, depth: number): Promise<string | null> {
+  const entries = await fsp.readdir(folder, { withFileTypes: true });
+  const sought = name.toLowerCase();
+  for (const entry of entries) {
+    if (!entry.isFile() || entry.name.toLowerCase() !== sought) continue;
+    const file = path.join(folder, entry.name);
+    if (!mac || supportsIntelMac(file)) return file;
+  }
+  if (depth >= 10) return null;
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const found = await findExecutable(path.join(folder, entry.name), name, mac, depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
+const MACHO_64 = 0xfeedfacf;
+const FAT_MAGIC = 0xcafebabe;
+const CPU_X86_64 = 0x01000007;
+
+/** True for a Mach-O file, plain or universal, with an x86-64 part. */
+export function supportsIntelMac(file: string): boolean {
+  let head: Buffer;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      head = Buffer.alloc(512);
+      head = head.subarray(0, fs.readSync(fd, head, 0, 512, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  if (head.length < 8) return false;
+  if (head.readUInt32LE(0) === MACHO_64) return head.readUInt32LE(4) === CPU_X86_64;
+  if (head.readUInt32BE(0) === FAT_MAGIC) {
+    const count = Math.min(head.readUInt32BE(4), 20);
+    for (let i = 0; i < count; i += 1) {
+      const at = 8 + 20 * i;
+      if (at + 4 > head.length) break;
+      if (head.readUInt32BE(at) === CPU_X86_64) return true;
+    }
+  }
+  return false;
+}
