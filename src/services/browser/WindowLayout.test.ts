@@ -209,6 +209,7 @@ describe('arrangeWindows', () => {
       closing: { protocol: 'cdp', connection: fakeConnection(calls, 'closing') },
       blank: { protocol: 'cdp', connection: fakeConnection(calls, 'blank', { noPages: true }) },
       broken: { protocol: 'cdp', connection: fakeConnection(calls, 'broken', { fail: 'Browser.setWindowBounds' }) },
+      sessionless: { protocol: 'cdp', connection: { pages: async () => [{ url: () => 'about:blank' }] } },
       d: { protocol: 'cdp', connection: fakeConnection(calls, 'd') },
     });
     // The first profile's move closes the second one before its turn.
@@ -218,12 +219,12 @@ describe('arrangeWindows', () => {
       if (id === 'a') manager.close('closing');
       return connection;
     };
-    const results = await arrangeWindows(manager, ['a', 'closing', 'blank', 'broken', 'd'], 'cascade', wide);
+    const results = await arrangeWindows(manager, ['a', 'closing', 'blank', 'broken', 'sessionless', 'd'], 'cascade', wide);
     expect(results.map((r) => [r.id, r.success])).toEqual([
-      ['a', true], ['closing', false], ['blank', false], ['broken', false], ['d', true],
+      ['a', true], ['closing', false], ['blank', false], ['broken', false], ['sessionless', false], ['d', true],
     ]);
     for (const r of results) if (!r.success) expect(r.error).toBe(ARRANGE_FAILED);
-    expect(results[4]).toEqual({ id: 'd', success: true, bounds: rect(4 * 32, 4 * 32, 1000, 760) });
+    expect(results[5]).toEqual({ id: 'd', success: true, bounds: rect(5 * 32, 5 * 32, 1000, 760) });
     // The session of the failed profile is detached all the same.
     expect(calls).toContain('broken detach');
   });

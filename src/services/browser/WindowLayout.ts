@@ -25,13 +25,18 @@ export interface LayoutSession {
   detach(): Promise<void>;
 }
 
+/** A page that can open a raw protocol session (SunBrowser pages can). */
 export interface LayoutPage {
   createCDPSession(): Promise<LayoutSession>;
 }
 
-/** What arranging needs of a running profile's BrowserConnection. */
+/** What arranging needs of a running profile's BrowserConnection: its pages. */
 export interface LayoutConnection {
-  pages(): Promise<LayoutPage[]>;
+  pages(): Promise<readonly unknown[]>;
+}
+
+function opensSessions(page: unknown): page is LayoutPage {
+  return typeof (page as Partial<LayoutPage> | null)?.createCDPSession === 'function';
 }
 
 /** What arranging needs of the browser manager. */
@@ -158,7 +163,9 @@ async function arrangeOne(
   if (!connection) throw new Error('profile is no longer running');
   const pages = await withTimeout(connection.pages(), clock);
   if (pages.length === 0) throw new Error('profile has no open page');
-  const session = await withTimeout(pages[0].createCDPSession(), clock);
+  const [first] = pages;
+  if (!opensSessions(first)) throw new Error('the kernel offers no protocol session');
+  const session = await withTimeout(first.createCDPSession(), clock);
   try {
     const answer = (await withTimeout(session.send('Browser.getWindowForTarget'), clock)) as WindowForTarget;
     if (!Number.isSafeInteger(answer?.windowId)) throw new Error('no window id in the answer');
