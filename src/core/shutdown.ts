@@ -127,7 +127,9 @@ export class ShutdownChain {
       } catch (cancelError) {
         console.error(`[Corvelle] Could not forget the pending installer: ${errorText(cancelError)}`);
       }
-      await this.#recover(error);
+      await this.#recover(error).catch((recoverError: unknown) => {
+        console.error(`[Corvelle] Could not reopen after the failed shutdown: ${errorText(recoverError)}`);
+      });
       return;
     }
     console.log('[Corvelle] Work saved; quitting');

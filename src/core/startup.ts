@@ -123,13 +123,16 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
       headless: options.headless,
     })
       .then((created) => {
-        if (!created.isDestroyed()) {
-          app.trackWindow(created);
-          mainWindow = created;
-          created.once('closed', () => {
-            if (mainWindow === created) mainWindow = null;
-          });
+        if (created.isDestroyed()) {
+          // Closed while its page was loading: nothing is left to raise window-all-closed.
+          if (app.windowCount === 0 && app.platform !== 'darwin') app.quit();
+          return created;
         }
+        mainWindow = created;
+        created.once('closed', () => {
+          if (mainWindow === created) mainWindow = null;
+        });
+        app.trackWindow(created);
         return created;
       })
       .finally(() => {
