@@ -17,6 +17,7 @@ import {
   withImportFlag,
 } from '../services/extensions/ExtensionLibrary.js';
 import { profileDb } from '../services/profiles/profileValidation.js';
+import { normalizeBrowserEngine } from '../services/browser/BrowserRuntimes.js';
 
 export type ProfileBusyCheck = (profileId: string) => boolean;
 
@@ -26,15 +27,6 @@ let isBusy: ProfileBusyCheck = () => false;
 /** Installs the browser manager's `isBusy` (running or still opening). */
 export function setExtensionBusyCheck(check: ProfileBusyCheck): void {
   isBusy = check;
-}
-
-const ENGINE_MESSAGE = 'Chỉ hỗ trợ lựa chọn SunBrowser hoặc FlowerBrowser / Only SunBrowser or FlowerBrowser can be selected';
-
-/** A profile's engine as the browser runtimes name it: empty or "chrome" counts as SunBrowser. */
-function engineOf(browser: unknown): 'sunbrowser' | 'flowerbrowser' {
-  if (browser === undefined || browser === null || browser === '' || browser === 'chrome' || browser === 'sunbrowser') return 'sunbrowser';
-  if (browser === 'flowerbrowser') return 'flowerbrowser';
-  throw new Error(ENGINE_MESSAGE);
 }
 
 interface ProfileLists {
@@ -165,7 +157,7 @@ extensionsRouter.post('/:id/apply-all', (req, res) => {
       const profiles = db.prepare('SELECT id, browser, extension_ids FROM profiles').all<ProfileLists>();
       const store = db.prepare('UPDATE profiles SET extension_ids = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?');
       for (const profile of profiles) {
-        if (engineOf(profile.browser) !== 'sunbrowser') {
+        if (normalizeBrowserEngine(profile.browser) !== 'sunbrowser') {
           counters.skipped += 1;
           continue;
         }
