@@ -42,7 +42,12 @@ export async function startSite(hostName: '127.0.0.1' | 'localhost' = '127.0.0.1
   return {
     server,
     origin: `http://${hostName}:${portOf(server)}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Kernels keep connections alive; end them so that close completes.
+        server.closeAllConnections();
+      }),
   };
 }
 
