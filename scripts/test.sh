@@ -24,12 +24,23 @@ if secret_service_answers; then
   exec "${runner[@]}"
 elif command -v dbus-run-session >/dev/null && command -v gnome-keyring-daemon >/dev/null; then
   keyring_home=$(mktemp -d)
-  trap 'rm -rf "$keyring_home"' EXIT
+  trap 'rm -rf "$keyring_home" 2>/dev/null || true' EXIT
   export CORVELLE_TEST_KEYRING_HOME="$keyring_home"
+  status=0
   HOME="$keyring_home" XDG_DATA_HOME="$keyring_home/.local/share" dbus-run-session -- bash -c '
-    printf "corvelle-test" | gnome-keyring-daemon --unlock --components=secrets --daemonize >/dev/null
     export HOME="$CORVELLE_TEST_KEYRING_HOME"
-    exec "$@"' bash "${runner[@]}"
+    printf "corvelle-test" | gnome-keyring-daemon --unlock --components=secrets --foreground >/dev/null 2>&1 &
+    keyring=$!
+    for _ in $(seq 50); do
+      dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets \
+        org.freedesktop.DBus.Peer.Ping >/dev/null 2>&1 && break
+      sleep 0.1
+    done
+    status=0
+    "$@" || status=$?
+    kill "$keyring" 2>/dev/null || true
+    exit $status' bash "${runner[@]}" || status=$?
+  exit $status
 else
   echo "[test] no Secret Service and no gnome-keyring: OS key store tests are skipped" >&2
   exec "${runner[@]}"
