@@ -26,15 +26,18 @@ export interface Site {
 }
 
 /**
- * A site that answers every path with a small page; `?cookie=name=value` sets a cookie, and a
- * page can be given a script through `?script=` so that it writes its own storage when loaded.
+ * A site that answers every path with a small page; `?cookie=name=value` sets a lasting cookie
+ * and `?sessioncookie=name=value` a session cookie.
  */
 export async function startSite(hostName: '127.0.0.1' | 'localhost' = '127.0.0.1'): Promise<Site> {
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://site');
-    const cookie = url.searchParams.get('cookie');
     const headers: Record<string, string | string[]> = { 'content-type': 'text/html; charset=utf-8' };
-    if (cookie) headers['set-cookie'] = [`${cookie}; Path=/; Max-Age=3600`];
+    const cookies: string[] = [];
+    for (const cookie of url.searchParams.getAll('cookie')) cookies.push(`${cookie}; Path=/; Max-Age=3600`);
+    // A session cookie ends with the kernel, so only a restore can bring it back.
+    for (const cookie of url.searchParams.getAll('sessioncookie')) cookies.push(`${cookie}; Path=/`);
+    if (cookies.length > 0) headers['set-cookie'] = cookies;
     response.writeHead(200, headers);
     response.end(`<!doctype html><title>${url.pathname}</title><p>site</p>`);
   });

@@ -15,7 +15,6 @@ import {
   RESTORE_FAILED,
   SESSION_FILE,
   SESSION_MARKER,
-  createBrowserSession,
   readSessionFile,
   writeSessionFile,
   type ProfileSession,
@@ -60,20 +59,20 @@ afterEach(() => {
 describe('a session across close and reopen', () => {
   it('brings back tabs, both storages, cookies and IndexedDB, and imports IndexedDB once into a new folder', async () => {
     const profile = folder();
-    let browser: Browser = await launchKernel('chrome', profile);
+    let kernel: Browser = await launchKernel('chrome', profile);
     try {
-      const first = await openAt(browser, `${siteA.origin}/one?cookie=ca=1`);
+      const first = await openAt(kernel, `${siteA.origin}/one?cookie=ca=1&sessioncookie=cs=1`);
       await writeStorage(first, { a: '1', tricky: `</script>'"\u2028); globalThis.hit = 1; //` }, { s: '1' });
       await putRecord(first, 'app', 'user', { name: 'Ana', n: 1 });
-      const second = await openAt(browser, `${siteB.origin}/two?cookie=cb=2`);
+      const second = await openAt(kernel, `${siteB.origin}/two?cookie=cb=2`);
       await writeStorage(second, { b: '2' }, { t: '2' });
       await second.bringToFront();
-      const session = new BrowserSession(browser, profile);
+      const session = new BrowserSession(kernel, profile);
       session.start();
       await session.finish();
       expect(session.warning).toBe('');
     } finally {
-      await browser.close();
+      await kernel.close();
     }
 
     const saved = readSessionFile(profile) as ProfileSession;
@@ -86,76 +85,74 @@ describe('a session across close and reopen', () => {
     ]);
     expect(fs.statSync(path.join(profile, SESSION_FILE)).mode & 0o777).toBe(0o600);
 
-    browser = await launchKernel('chrome', profile);
+    kernel = await launchKernel('chrome', profile);
     try {
-      const session = new BrowserSession(browser, profile);
+      const session = new BrowserSession(kernel, profile);
       expect(await session.restore()).toBe(true);
       expect(session.warning).toBe('');
-      const tabs = await webTabs(browser);
+      const tabs = await webTabs(kernel);
       expect(tabs).toEqual([
         {
-          url: `${siteA.origin}/one?cookie=ca=1`,
+          url: `${siteA.origin}/one?cookie=ca=1&sessioncookie=cs=1`,
           local: { a: '1', tricky: `</script>'"\u2028); globalThis.hit = 1; //` },
           session: { s: '1' },
           visible: false,
         },
         { url: `${siteB.origin}/two?cookie=cb=2`, local: { b: '2' }, session: { t: '2' }, visible: true },
       ]);
-      const pageA = (await browser.pages()).find((page) => page.url().startsWith(siteA.origin));
+      const pageA = (await kernel.pages()).find((page) => page.url().startsWith(siteA.origin));
       expect(await pageA?.evaluate(() => (globalThis as { hit?: number }).hit)).toBeUndefined();
       expect(await readRecords(pageA!, 'app')).toEqual({ user: { name: 'Ana', n: 1 } });
-      expect(await cookieNames(browser)).toEqual(['ca=1', 'cb=2']);
+      expect(await cookieNames(kernel)).toEqual(['ca=1', 'cb=2', 'cs=1']);
     } finally {
-      await browser.close();
+      await kernel.close();
     }
 
     // The same session put in place on another profile folder with the import marker.
     const imported = folder();
     fs.copyFileSync(path.join(profile, SESSION_FILE), path.join(imported, SESSION_FILE));
     fs.writeFileSync(path.join(imported, SESSION_MARKER), '1');
-    browser = await launchKernel('chrome', imported);
+    kernel = await launchKernel('chrome', imported);
     try {
-      const session = new BrowserSession(browser, imported);
+      const session = new BrowserSession(kernel, imported);
       expect(await session.restore()).toBe(true);
       expect(session.warning).toBe('');
       expect(fs.existsSync(path.join(imported, SESSION_MARKER))).toBe(false);
-      const pageA = (await browser.pages()).find((page) => page.url().startsWith(siteA.origin));
+      const pageA = (await kernel.pages()).find((page) => page.url().startsWith(siteA.origin));
       expect(await readRecords(pageA!, 'app')).toEqual({ user: { name: 'Ana', n: 1 } });
       // A database changed on this machine is kept when the marker comes back.
       await putRecord(pageA!, 'app', 'user', 'changed here');
       fs.writeFileSync(path.join(imported, SESSION_MARKER), '1');
-      const again = new BrowserSession(browser, imported);
+      const again = new BrowserSession(kernel, imported);
       expect(await again.restore()).toBe(true);
       expect(again.warning).toBe(IDB_IMPORT_RETAINED);
       expect(await readRecords(pageA!, 'app')).toEqual({ user: 'changed here' });
     } finally {
-      await browser.close();
+      await kernel.close();
     }
 
     // Without the marker no IndexedDB is touched.
     const plain = folder();
     fs.copyFileSync(path.join(profile, SESSION_FILE), path.join(plain, SESSION_FILE));
-    browser = await launchKernel('chrome', plain);
+    kernel = await launchKernel('chrome', plain);
     try {
-      expect(await new BrowserSession(browser, plain).restore()).toBe(true);
-      const pageA = (await browser.pages()).find((page) => page.url().startsWith(siteA.origin));
+      expect(await new BrowserSession(kernel, plain).restore()).toBe(true);
+      const pageA = (await kernel.pages()).find((page) => page.url().startsWith(siteA.origin));
       expect(await readRecords(pageA!, 'app')).toBeNull();
     } finally {
-      await browser.close();
+      await kernel.close();
     }
   });
 });
 
+// One kernel serves the restore and recording groups; each test resets its tabs first.
+let browser: Browser;
+let kernelHome: TempFolder;
+
 describe('restore', () => {
-  let browser: Browser;
-
   beforeAll(async () => {
-    browser = await launchKernel('chrome', folder());
-    folders = [];
-  });
-
-  afterAll(async () => {
-    await browser?.close();
+    kernelHome = makeTempFolder('corvelle-kernel-');
+    browser = await launchKernel('chrome', kernelHome.path);
   });
 
   beforeEach(async () => {
@@ -277,17 +274,12 @@ describe('restore', () => {
 });
 
 describe('recording', () => {
-  let browser: Browser;
   let clock: FakeClock;
   let captures: number;
 
-  beforeAll(async () => {
-    browser = await launchKernel('chrome', folder());
-    folders = [];
-  });
-
   afterAll(async () => {
     await browser?.close();
+    kernelHome?.remove();
   });
 
   beforeEach(async () => {
@@ -437,7 +429,7 @@ describe('recording', () => {
   it('fails the last save without a secure key store and keeps recording until it succeeds', async () => {
     const dir = folder();
     await openAt(browser, `${siteA.origin}/close`);
-    const session = createBrowserSession(browser, dir, 1, { clock }) as BrowserSession;
+    const session = new BrowserSession(browser, dir, { clock });
     session.start();
     setKeyStore(createKeyStoreDouble('basic_text'));
     await expect(session.finish()).rejects.toThrow(NO_KEY_STORE);
@@ -451,7 +443,5 @@ describe('recording', () => {
     fs.rmSync(path.join(dir, SESSION_FILE));
     await session.save();
     expect(fs.existsSync(path.join(dir, SESSION_FILE))).toBe(false);
-    expect(createBrowserSession(browser, dir, 0)).toBeNull();
-    expect(createBrowserSession(browser, dir, false)).toBeNull();
   });
 });

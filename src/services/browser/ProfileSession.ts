@@ -517,13 +517,11 @@ function digest(list: IndexedDbSnapshot[]): string {
   return crypto.createHash('sha256').update(JSON.stringify(list)).digest('hex');
 }
 
-/** Makes the session recorder of a launch, or none when the profile keeps no session. */
-export function createBrowserSession(
-  connection: SessionConnection,
-  profileFolder: string,
-  restoreSession: unknown = 1,
-  options: BrowserSessionOptions = {},
-): BrowserSession | null {
-  if (restoreSession === 0 || restoreSession === false) return null;
-  return new BrowserSession(connection, profileFolder, options);
+/**
+ * The session recorder of a launch, in the shape of the browser manager's session seam. The
+ * connection is the automation client's browser object, which offers everything the session
+ * uses even where the manager's narrower connection type does not name it.
+ */
+export function profileSessionFactory(connection: object, profileFolder: string): BrowserSession {
+  return new BrowserSession(connection as SessionConnection, profileFolder);
 }

@@ -1,0 +1,54 @@
+// The profile session on FlowerBrowser's engine (Firefox ESR over WebDriver BiDi): tabs, local
+// and session storage and cookies come back after close and reopen on the same profile folder.
+import type { Browser } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
+import { BrowserSession, readSessionFile, type ProfileSession } from '../../src/services/browser/ProfileSession.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { launchKernel, openAt, startSite, type Site } from './harness.js';
+import { cookieNames, webTabs, writeStorage } from './sessionPages.js';
+
+describe('a FlowerBrowser session across close and reopen', () => {
+  let profile: TempFolder;
+  let siteA: Site;
+  let siteB: Site;
+  let kernel: Browser | null = null;
+
+  beforeAll(async () => {
+    setKeyStore(createKeyStoreDouble('secure'));
+    profile = makeTempFolder('corvelle-firefox-session-');
+    [siteA, siteB] = await Promise.all([startSite('127.0.0.1'), startSite('localhost')]);
+  });
+
+  afterAll(async () => {
+    await kernel?.close();
+    await Promise.all([siteA?.close(), siteB?.close()]);
+    profile?.remove();
+  });
+
+  it('brings back tabs, both storages and cookies', async () => {
+    kernel = await launchKernel('firefox', profile.path);
+    const first = await openAt(kernel, `${siteA.origin}/one?cookie=fa=1&sessioncookie=fs=1`);
+    await writeStorage(first, { a: '1' }, { s: '1' });
+    const second = await openAt(kernel, `${siteB.origin}/two?cookie=fb=2`);
+    await writeStorage(second, { b: '2' }, { t: '2' });
+    const recorder = new BrowserSession(kernel, profile.path);
+    recorder.start();
+    await recorder.finish();
+    await kernel.close();
+    kernel = null;
+    const saved = readSessionFile(profile.path) as ProfileSession;
+    expect(saved.tabs.map((tab) => tab.url)).toEqual([`${siteA.origin}/one?cookie=fa=1&sessioncookie=fs=1`, `${siteB.origin}/two?cookie=fb=2`]);
+
+    kernel = await launchKernel('firefox', profile.path);
+    const session = new BrowserSession(kernel, profile.path);
+    expect(await session.restore()).toBe(true);
+    expect(session.warning).toBe('');
+    const tabs = (await webTabs(kernel)).map(({ url, local, session: stored }) => ({ url, local, session: stored }));
+    expect(tabs).toEqual([
+      { url: `${siteA.origin}/one?cookie=fa=1&sessioncookie=fs=1`, local: { a: '1' }, session: { s: '1' } },
+      { url: `${siteB.origin}/two?cookie=fb=2`, local: { b: '2' }, session: { t: '2' } },
+    ]);
+    expect(await cookieNames(kernel)).toEqual(['fa=1', 'fb=2', 'fs=1']);
+  });
+});
