@@ -1,0 +1,129 @@
+// The browser identity of one launch: user agent, navigator platform, locale and, for
+// Chromium-class user agents, the client hints, derived from the profile and the kernel's own
+// user agent. On SunBrowser it is applied to each page over the DevTools protocol.
+import { primaryCdpSession, type KernelPage } from './AutomationClient.js';
+
+export interface UserAgentBrand {
+  brand: string;
+  version: string;
+}
+
+export interface UserAgentMetadata {
+  brands: UserAgentBrand[];
+  fullVersionList: UserAgentBrand[];
+  fullVersion: string;
+  platform: string;
+  platformVersion: string;
+  architecture: string;
+  model: string;
+  mobile: boolean;
+  bitness: string;
+  wow64: boolean;
+}
+
+export interface BrowserIdentity {
+  userAgent: string;
+  platform: string;
+  acceptLanguage: string;
+  userAgentMetadata?: UserAgentMetadata;
+}
+
+/** The profile fields the identity is made from. */
+export interface IdentityProfile {
+  os?: unknown;
+  browser?: unknown;
+  user_agent?: unknown;
+  language?: unknown;
+}
+
+type OsName = 'windows' | 'mac' | 'linux' | 'android' | 'ios';
+
+const OS_TABLE: Record<OsName, { platform: string; token: string; hintPlatform: string; platformVersion: string }> = {
+  windows: { platform: 'Win32', token: 'Windows NT 10.0; Win64; x64', hintPlatform: 'Windows', platformVersion: '10.0.0' },
+  mac: { platform: 'MacIntel', token: 'Macintosh; Intel Mac OS X 10_15_7', hintPlatform: 'macOS', platformVersion: '10.15.7' },
+  linux: { platform: 'Linux x86_64', token: 'X11; Linux x86_64', hintPlatform: 'Linux', platformVersion: '6.0.0' },
+  android: { platform: 'Linux armv8l', token: 'Linux; Android 14; Pixel 8', hintPlatform: 'Android', platformVersion: '14.0.0' },
+  ios: { platform: 'iPhone', token: 'iPhone; CPU iPhone OS 17_6 like Mac OS X', hintPlatform: '', platformVersion: '' },
+};
+
+function osOf(value: unknown): OsName {
+  return typeof value === 'string' && value in OS_TABLE ? (value as OsName) : 'windows';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+const CHROME_VERSION = /(?:Chrome|Chromium)\/([\d.]+)/;
+
+/** The identity pages must see, from the profile and the kernel's own user agent; never fails. */
+export function resolveIdentity(profile: IdentityProfile, kernelUserAgent: string): BrowserIdentity {
+  const os = osOf(profile.os === '' ? 'windows' : profile.os);
+  const flower = profile.browser === 'flowerbrowser';
+  const table = OS_TABLE[os];
+  const kernelAgent = text(kernelUserAgent);
+  const kernelVersion = (flower ? /Firefox\/([\d.]+)/ : CHROME_VERSION).exec(kernelAgent)?.[1] ?? '';
+  const mobile = os === 'android' || os === 'ios';
+
+  let userAgent: string;
+  const custom = text(profile.user_agent);
+  if (custom) {
+    userAgent = custom;
+  } else if (kernelVersion) {
+    userAgent = flower
+      ? `Mozilla/5.0 (${table.token}; rv:${kernelVersion.split('.')[0]}.0) Gecko/20100101 Firefox/${kernelVersion}`
+      : `Mozilla/5.0 (${table.token}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${kernelVersion}${mobile ? ' Mobile' : ''} Safari/537.36`;
+  } else {
+    userAgent = kernelAgent;
+  }
+
+  const identity: BrowserIdentity = { userAgent, platform: table.platform, acceptLanguage: text(profile.language) || 'en-US' };
+  const chromeVersion = CHROME_VERSION.exec(userAgent)?.[1];
+  if (!flower && chromeVersion && os !== 'ios') identity.userAgentMetadata = clientHints(userAgent, chromeVersion, os);
+  return identity;
+}
+
+function clientHints(userAgent: string, version: string, os: OsName): UserAgentMetadata {
+  const fullVersion = version.includes('.') ? version : `${version}.0.0.0`;
+  const major = fullVersion.split('.')[0];
+  const edge = /Edg\/([\d.]+)/.exec(userAgent)?.[1];
+  const third = edge ? { brand: 'Microsoft Edge', version: edge.split('.')[0] } : { brand: 'Google Chrome', version: major };
+  const table = OS_TABLE[os];
+  let platformVersion = table.platformVersion;
+  let model = '';
+  if (os === 'android') {
+    platformVersion = /Android ([\d.]+)/.exec(userAgent)?.[1] ?? '14.0.0';
+    model = /Android [^;)]*; ([^)]*)\)/.exec(userAgent)?.[1] ?? '';
+  }
+  return {
+    brands: [{ brand: 'Chromium', version: major }, { brand: 'Not_A Brand', version: '99' }, third],
+    fullVersionList: [
+      { brand: 'Chromium', version: fullVersion },
+      { brand: 'Not_A Brand', version: '99.0.0.0' },
+      { brand: third.brand, version: edge ?? fullVersion },
+    ],
+    fullVersion,
+    platform: table.hintPlatform,
+    platformVersion,
+    architecture: os === 'android' ? 'arm' : 'x86',
+    model,
+    mobile: os === 'android',
+    bitness: '64',
+    wow64: false,
+  };
+}
+
+/**
+ * Applies the identity to one SunBrowser page: the page's own user-agent override (so that its
+ * out-of-process frames and their request headers carry it too), then the locale override on the
+ * page's primary protocol session.
+ */
+export async function applyChromiumIdentity(page: KernelPage, identity: BrowserIdentity): Promise<void> {
+  await page.setUserAgent({
+    userAgent: identity.userAgent,
+    platform: identity.platform,
+    ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
+  });
+  const locale = identity.acceptLanguage.split(',')[0].trim() || 'en-US';
+  await primaryCdpSession(page).send('Emulation.setLocaleOverride', { locale });
+}

@@ -1,0 +1,236 @@
+// Start one visible kernel process for one profile folder and attach the automation client:
+// SunBrowser over the DevTools protocol (endpoint from the DevToolsActivePort file it writes),
+// FlowerBrowser over WebDriver BiDi (endpoint from its error output). The connection's close
+// waits up to 5 s for the process to end and kills it when it does not.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { systemClock, type Clock } from '../../common/clock.js';
+import type { AutomationClient, BrowserConnection } from './AutomationClient.js';
+
+const START_LIMIT_MS = 30_000;
+const POLL_MS = 100;
+const CLOSE_WAIT_MS = 5_000;
+const STDERR_KEEP = 12_000;
+
+export type FirefoxPreference = [name: string, value: string | number | boolean];
+
+export interface LaunchOptions {
+  clock?: Clock;
+  /** The environment the kernel inherits before cleaning (the application's own by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The application's environment without what must not reach a kernel. */
+export function kernelEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const clean = { ...env };
+  delete clean.AUTH;
+  // Makes a shell executable run as a plain script host instead of itself.
+  delete clean.ELECTRON_RUN_AS_NODE;
+  return clean;
+}
+
+/** An exit code as the user reads it: 4294967295 is -1, a signal is named. */
+export function exitCodeText(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code === 4294967295) return '-1';
+  if (code !== null) return String(code);
+  return signal ?? 'unknown';
+}
+
+/** A started kernel process and what is known of its end. */
+class KernelProcess {
+  readonly child: ChildProcess;
+  startError: Error | null = null;
+  exited = false;
+  code: number | null = null;
+  signal: NodeJS.Signals | null = null;
+  private readonly exitWaiters: Array<() => void> = [];
+
+  constructor(executable: string, args: string[], env: NodeJS.ProcessEnv, stderr: 'ignore' | 'pipe') {
+    this.child = spawn(executable, args, {
+      cwd: path.dirname(executable),
+      env,
+      stdio: ['ignore', 'ignore', stderr],
+      windowsHide: false,
+    });
+    this.child.once('error', (err) => {
+      this.startError = err;
+    });
+    this.child.once('exit', (code, signal) => {
+      this.exited = true;
+      this.code = code;
+      this.signal = signal;
+      for (const wake of this.exitWaiters.splice(0)) wake();
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  /** Resolves when the process ends or `ms` pass; true when it ended. */
+  waitForExit(ms: number, clock: Clock): Promise<boolean> {
+    if (this.exited || this.startError) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(this.exited), ms);
+      this.exitWaiters.push(() => {
+        clock.clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  kill(): void {
+    if (this.exited || this.startError) return;
+    try {
+      this.child.kill('SIGKILL');
+    } catch {}
+  }
+}
+
+function sleep(ms: number, clock: Clock): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+/** Replaces the connection's close: the client's close, then at most 5 s for the process, then a kill. */
+function attach(connection: BrowserConnection, kernel: KernelProcess, clock: Clock): BrowserConnection {
+  const clientClose = connection.close.bind(connection);
+  connection.tindrelProcessId = kernel.pid;
+  connection.close = async () => {
+    let failure: unknown = null;
+    try {
+      await clientClose();
+    } catch (err) {
+      failure = err;
+    }
+    if (!kernel.exited && !(await kernel.waitForExit(CLOSE_WAIT_MS, clock))) {
+      console.warn(`[KernelLauncher] Kernel ${kernel.pid} did not end within 5 s of close; killing it`);
+      kernel.kill();
+    }
+    if (failure) throw failure;
+  };
+  return connection;
+}
+
+function readPortFile(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The DevTools endpoint a port file names, or null when its content does not qualify. */
+export function endpointFromPortFile(content: string): string | null {
+  const [portLine = '', pathLine = ''] = content.split(/\r?\n/);
+  if (!/^\d+$/.test(portLine)) return null;
+  const port = Number(portLine);
+  if (port < 1 || port > 65535) return null;
+  if (!/^\/devtools\/browser\/[a-zA-Z0-9-]+$/.test(pathLine)) return null;
+  return `ws://127.0.0.1:${port}${pathLine}`;
+}
+
+/** Starts SunBrowser on the profile folder and attaches over the DevTools protocol. */
+export async function launchVisibleChrome(
+  client: AutomationClient,
+  executable: string,
+  folder: string,
+  switches: string[],
+  options: LaunchOptions = {},
+): Promise<BrowserConnection> {
+  const clock = options.clock ?? systemClock;
+  const portFile = path.join(folder, 'DevToolsActivePort');
+  const stale = readPortFile(portFile);
+  const args = [`--user-data-dir=${folder}`, '--remote-debugging-port=0', ...switches];
+  // Chromium refuses to run as root without it; never passed otherwise.
+  if (process.getuid?.() === 0 && !args.includes('--no-sandbox')) args.push('--no-sandbox');
+  args.push('about:blank');
+  const kernel = new KernelProcess(executable, args, kernelEnvironment(options.env), 'ignore');
+  try {
+    const deadline = clock.now() + START_LIMIT_MS;
+    for (;;) {
+      if (kernel.startError) throw kernel.startError;
+      if (kernel.exited) {
+        throw new Error(`Tiến trình trình duyệt đã thoát trước khi kết nối hồ sơ (mã ${exitCodeText(kernel.code, kernel.signal)}).`);
+      }
+      const content = readPortFile(portFile);
+      const endpoint = content && content !== stale ? endpointFromPortFile(content) : null;
+      if (endpoint) {
+        const connection = await client.connect({ endpoint, protocol: 'cdp' });
+        return attach(connection, kernel, clock);
+      }
+      if (clock.now() >= deadline) {
+        throw new Error('Trình duyệt không khởi động xong trong 30 giây. Hãy đóng cửa sổ cũ của hồ sơ và thử lại.');
+      }
+      await sleep(POLL_MS, clock);
+    }
+  } catch (err) {
+    kernel.kill();
+    throw err;
+  }
+}
+
+/** The `user.js` text of a FlowerBrowser launch: the preferences, then the BiDi-only protocol switch. */
+export function userJs(preferences: FirefoxPreference[]): string {
+  const lines = [...preferences, ['remote.active-protocols', 1] as FirefoxPreference]
+    .map(([name, value]) => `user_pref(${JSON.stringify(name)}, ${JSON.stringify(value)});`);
+  return `${lines.join('\n')}\n`;
+}
+
+const BIDI_ANNOUNCEMENT = /WebDriver BiDi listening on (ws:\/\/(?:127\.0\.0\.1|localhost):\d+\S*)/;
+
+/** The BiDi endpoint in the kernel's error output, or null; an address without a path gets "/session". */
+export function endpointFromStderr(output: string): string | null {
+  const address = BIDI_ANNOUNCEMENT.exec(output)?.[1];
+  if (!address) return null;
+  const url = new URL(address);
+  return url.pathname === '/' || url.pathname === '' ? `${address.replace(/\/$/, '')}/session` : address;
+}
+
+/** Writes `user.js`, starts FlowerBrowser on the profile folder and attaches over WebDriver BiDi. */
+export async function launchVisibleFirefox(
+  client: AutomationClient,
+  executable: string,
+  folder: string,
+  preferences: FirefoxPreference[],
+  size: { width: number; height: number },
+  options: LaunchOptions = {},
+): Promise<BrowserConnection> {
+  const clock = options.clock ?? systemClock;
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'user.js'), userJs(preferences));
+  const args = ['--no-remote', '--new-instance', '--profile', folder, '--remote-debugging-port=0',
+    '--width', String(size.width), '--height', String(size.height), 'about:blank'];
+  const kernel = new KernelProcess(executable, args, kernelEnvironment(options.env), 'pipe');
+  let kept = '';
+  let endpoint: string | null = null;
+  // The error output is read for the kernel's whole life: a full pipe would stop it.
+  kernel.child.stderr?.setEncoding('utf8');
+  kernel.child.stderr?.on('data', (chunk: string) => {
+    if (endpoint) return;
+    // Search the kept tail together with the new piece, so an announcement split between two
+    // pieces is still found, then keep only the bounded tail.
+    const joined = kept + chunk;
+    endpoint = endpointFromStderr(joined);
+    kept = joined.slice(-STDERR_KEEP);
+  });
+  kernel.child.stderr?.on('error', () => undefined);
+  try {
+    const deadline = clock.now() + START_LIMIT_MS;
+    while (!endpoint) {
+      if (kernel.startError) throw kernel.startError;
+      if (kernel.exited) {
+        throw new Error('FlowerBrowser đã thoát trước khi kết nối WebDriver BiDi / FlowerBrowser exited before its WebDriver BiDi connection became ready');
+      }
+      if (clock.now() >= deadline) {
+        throw new Error('FlowerBrowser không cung cấp WebDriver BiDi sau 30 giây / FlowerBrowser did not expose WebDriver BiDi within 30 seconds');
+      }
+      await sleep(POLL_MS, clock);
+    }
+    const connection = await client.connect({ endpoint, protocol: 'webDriverBiDi' });
+    return attach(connection, kernel, clock);
+  } catch (err) {
+    kernel.kill();
+    throw err;
+  }
+}

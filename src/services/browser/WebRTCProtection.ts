@@ -1,0 +1,98 @@
+// WebRTC blocking for profiles with WebRTC disabled: a block script that fixes the WebRTC
+// constructors as non-configurable empty values in a window, in every frame page code reaches
+// and in every window it opens; and, for SunBrowser, a small extension whose content script is
+// the same block script, so that it runs in every frame at document start.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pageScriptText } from './pageScript.js';
+
+export const WEBRTC_GUARD_FOLDER = 'tindrel-webrtc-guard';
+
+/** Runs inside a page: removes the WebRTC constructors from `root` and from what it reaches. */
+export function blockWebRTC(root: unknown): void {
+  const names = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'mozRTCPeerConnection', 'RTCSessionDescription', 'RTCIceCandidate'];
+  // Treated windows, remembered without keeping them alive.
+  const treated = new WeakSet<object>();
+  const treat = (win: unknown): void => {
+    try {
+      if (!win || (typeof win !== 'object' && typeof win !== 'function')) return;
+      const target = win as Record<string, unknown>;
+      if (treated.has(target)) return;
+      treated.add(target);
+      for (const name of names) {
+        try {
+          Object.defineProperty(target, name, { value: undefined, writable: false, configurable: false });
+        } catch {}
+      }
+      for (const typeName of ['HTMLIFrameElement', 'HTMLFrameElement']) {
+        const type = target[typeName] as { prototype?: object } | undefined;
+        if (!type || !type.prototype) continue;
+        for (const property of ['contentWindow', 'contentDocument']) {
+          try {
+            const descriptor = Object.getOwnPropertyDescriptor(type.prototype, property);
+            if (!descriptor || typeof descriptor.get !== 'function' || !descriptor.configurable) continue;
+            const browserGetter = descriptor.get;
+            Object.defineProperty(type.prototype, property, {
+              configurable: descriptor.configurable,
+              enumerable: descriptor.enumerable,
+              set: descriptor.set,
+              get(this: unknown) {
+                const result = browserGetter.call(this) as unknown;
+                try {
+                  treat(property === 'contentWindow' ? result : (result as { defaultView?: unknown } | null)?.defaultView);
+                } catch {}
+                return result;
+              },
+            });
+          } catch {}
+        }
+      }
+      const open = target.open;
+      if (typeof open === 'function') {
+        try {
+          Object.defineProperty(target, 'open', {
+            value: function open_(this: unknown, ...args: unknown[]) {
+              const opened = (open as (...a: unknown[]) => unknown).apply(this, args);
+              try {
+                treat(opened);
+              } catch {}
+              return opened;
+            },
+            writable: false,
+            configurable: false,
+          });
+        } catch {}
+      }
+    } catch {}
+  };
+  treat(root);
+}
+
+/** The block script: the block function applied to the page's global object. */
+export const WEBRTC_BLOCK_SCRIPT: string = pageScriptText(blockWebRTC, 'globalThis');
+
+const GUARD_MANIFEST = {
+  manifest_version: 3,
+  name: 'Corvelle WebRTC Protection',
+  version: '1.0.0',
+  description: 'Disable WebRTC for this Corvelle profile.',
+  content_scripts: [{
+    matches: ['<all_urls>'],
+    js: ['block.js'],
+    run_at: 'document_start',
+    world: 'MAIN',
+    all_frames: true,
+    match_about_blank: true,
+    match_origin_as_fallback: true,
+  }],
+};
+
+/** For "disabled", writes the guard extension into the profile folder and returns its path. */
+export function installWebRTCProtection(profileFolder: string, mode: unknown): string | undefined {
+  if (mode !== 'disabled') return undefined;
+  const folder = path.join(profileFolder, WEBRTC_GUARD_FOLDER);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(GUARD_MANIFEST));
+  fs.writeFileSync(path.join(folder, 'block.js'), WEBRTC_BLOCK_SCRIPT);
+  return folder;
+}
