@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createKeyStoreDouble, encryptString, setKeyStore } from '../../src/platform/keyStore.js';
 import {
   BrowserSession,
   IDB_CAPTURE_FAILED,
@@ -181,6 +181,21 @@ describe('restore', () => {
     expect(await session.restore()).toBe(false);
     expect(session.warning).toBe(RESTORE_FAILED);
     expect(await webTabs(browser)).toEqual([]);
+  });
+
+  it('refuses a file that opens to text other than JSON, without quoting it on the console', async () => {
+    const dir = folder();
+    fs.writeFileSync(path.join(dir, SESSION_FILE), encryptString('{"cookies": "secret-cookie-value" oops'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const session = new BrowserSession(browser, dir);
+      expect(await session.restore()).toBe(false);
+      expect(session.warning).toBe(RESTORE_FAILED);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).not.toContain('secret-cookie-value');
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('refuses to open a session without a secure key store', async () => {

@@ -283,7 +283,7 @@ export class BrowserSession {
       await pages[Math.min(Math.max(wanted, 0), pages.length - 1)].bringToFront();
       return true;
     } catch (error) {
-      console.warn(`[BrowserSession] Saved session not restored: ${(error as Error).message}`);
+      console.warn(`[BrowserSession] Saved session not restored: ${failureText(error)}`);
       this.warning = RESTORE_FAILED;
       return false;
     }
@@ -331,7 +331,7 @@ export class BrowserSession {
         )) as { warnings?: unknown } | null;
         if (Array.isArray(result?.warnings) && result.warnings.length > 0) this.warning = IDB_IMPORT_RETAINED;
       } catch (error) {
-        console.warn(`[BrowserSession] IndexedDB of ${entry.origin} not imported: ${(error as Error).message}`);
+        console.warn(`[BrowserSession] IndexedDB of ${entry.origin} not imported: ${failureText(error)}`);
         this.warning = IDB_IMPORT_FAILED;
       } finally {
         await page?.close().catch(() => undefined);
@@ -494,7 +494,7 @@ export class BrowserSession {
         if (!snapshot) throw new Error('the page answered for another origin');
         if (snapshot.warnings.length > 0) this.warning = IDB_PARTIAL;
       } catch (error) {
-        console.warn(`[BrowserSession] IndexedDB of ${origin} not captured: ${(error as Error).message}`);
+        console.warn(`[BrowserSession] IndexedDB of ${origin} not captured: ${failureText(error)}`);
         this.warning = IDB_CAPTURE_FAILED;
         // A passing failure keeps what the last capture had for this origin.
         snapshot = previous.get(origin) ?? null;
@@ -511,6 +511,15 @@ export class BrowserSession {
     this.#idbDigest = digest(kept);
     this.#idbAt = this.#clock.now();
   }
+}
+
+/**
+ * A failure for the console. A parser's message can quote the text it read, which here is
+ * session data (cookies, storage), so such a failure is named only by its kind.
+ */
+function failureText(error: unknown): string {
+  if (error instanceof SyntaxError) return 'the saved session is not valid JSON';
+  return error instanceof Error ? error.message : 'unknown failure';
 }
 
 function digest(list: IndexedDbSnapshot[]): string {
