@@ -177,7 +177,9 @@ export function userJs(preferences: FirefoxPreference[]): string {
   return `${lines.join('\n')}\n`;
 }
 
-const BIDI_ANNOUNCEMENT = /WebDriver BiDi listening on (ws:\/\/(?:127\.0\.0\.1|localhost):\d+\S*)/;
+// The address counts only once the white space after it has arrived, so a piece that ends inside
+// the port is not taken for the whole address.
+const BIDI_ANNOUNCEMENT = /WebDriver BiDi listening on (ws:\/\/(?:127\.0\.0\.1|localhost):\d+\S*)\s/;
 
 /** The BiDi endpoint in the kernel's error output, or null; an address without a path gets "/session". */
 export function endpointFromStderr(output: string): string | null {
