@@ -14,7 +14,7 @@ export const COOKIE_EXPIRES_INVALID = 'Cookie expires phải là số giây Unix
 export type SameSite = 'Strict' | 'Lax' | 'None';
 
 /** One normalised cookie, keys in stored order. */
-export interface CookieRecord {
+export type CookieRecord = {
   name: string;
   value: string;
   domain: string;
@@ -24,7 +24,7 @@ export interface CookieRecord {
   sameSite?: SameSite;
   /** Unix time in seconds; absent for a session cookie. */
   expires?: number;
-}
+};
 
 const SAME_SITE: Record<string, SameSite | null> = {
   unspecified: null,

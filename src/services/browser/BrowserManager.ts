@@ -1,0 +1,438 @@
+// The registry of running browser profiles and the owner of the launch pipeline: it turns a
+// LaunchProfile and a profile folder into a running kernel with the profile's identity,
+// fingerprint, proxy, extensions, cookie seed and saved session applied, watches it until it
+// disconnects, and closes it on request with a final session save.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WorkArea } from '../../platform/displays.js';
+import { getSettings } from '../settings/settings.js';
+import { cookiesForKernel, type CookieRecord } from '../transfer/cookieList.js';
+import { clearManagedFirefoxPreferences, firefoxPreferences } from './firefoxPreferences.js';
+import type {
+  BrowserConnection,
+  BrowserIdentity,
+  Engine,
+  KernelPage,
+  KernelProtocol,
+  KernelTarget,
+  LaunchBridge,
+  LaunchProfile,
+  LaunchToolkit,
+  MobileViewport,
+  RuntimeRecord,
+  SessionRecorder,
+} from './launchTypes.js';
+
+export type { BrowserConnection, LaunchProfile, LaunchToolkit } from './launchTypes.js';
+
+export const PROFILE_LIMIT_REACHED = 'Đã đạt giới hạn profile mở đồng thời';
+export const FLOWER_EXTENSIONS_REFUSED =
+  'Tiện ích Chrome chỉ chạy trên SunBrowser; FlowerBrowser cần add-on Firefox tương thích / Chrome extensions require SunBrowser; FlowerBrowser needs compatible Firefox add-ons';
+export const SOCKS_AUTH_REFUSED = 'Chrome không hỗ trợ SOCKS có xác thực trực tiếp. Hãy dùng HTTP/HTTPS hoặc SOCKS không có mật khẩu.';
+export const COOKIE_SEED_INVALID = 'Dữ liệu cookies không hợp lệ';
+const LAUNCH_FAILED = ' đã tải nhưng không khởi chạy được: ';
+
+const START_PAGE_TIMEOUT_MS = 20_000;
+const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1440, height: 960 };
+
+/** One profile whose launch completed and whose kernel has not disconnected. */
+export interface RunningProfile {
+  profileId: string;
+  browser: BrowserConnection;
+  protocol: KernelProtocol;
+  session: SessionRecorder | null;
+  restoredSession: boolean;
+  proxyBridge: LaunchBridge | null;
+}
+
+/** The window size of a profile on a work area (the primary display's, or 1440 by 960). */
+export function windowSize(profile: Pick<LaunchProfile, 'screen_width' | 'screen_height'>, workArea: WorkArea | null): { width: number; height: number } {
+  const area = workArea ?? DEFAULT_WORK_AREA;
+  const width = Math.max(400, Math.min(Number(profile.screen_width) || 0, 1360, area.width - 80));
+  const height = Math.max(300, Math.min(Number(profile.screen_height) || 0, 860, area.height - 80));
+  return { width, height };
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0;
+}
+
+/** The profile's proxy type; an empty one is HTTP. */
+function proxyType(profile: LaunchProfile): string {
+  return typeof profile.proxy_type === 'string' && profile.proxy_type !== '' ? profile.proxy_type : 'http';
+}
+
+function hasProxy(profile: LaunchProfile): boolean {
+  return isSet(profile.proxy_host) && isSet(profile.proxy_port);
+}
+
+/** The SunBrowser command-line switches of a profile, in order (proxy and extensions as given). */
+export function buildChromiumArgs(profile: LaunchProfile, workArea: WorkArea | null): string[] {
+  const { width, height } = windowSize(profile, workArea);
+  const args = [
+    `--lang=${profile.language ?? ''}`,
+    `--window-size=${width},${height}`,
+    '--window-position=40,40',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-blink-features=AutomationControlled',
+    '--disable-infobars',
+    '--disable-session-crashed-bubble',
+    '--disable-dev-shm-usage',
+  ];
+  if (profile.user_agent) args.push(`--user-agent=${profile.user_agent}`);
+  const extensions = profile.extension_paths ?? [];
+  if (extensions.length > 0) {
+    args.push(`--load-extension=${extensions.join(',')}`, `--disable-extensions-except=${extensions.join(',')}`);
+  }
+  if (hasProxy(profile)) args.push(`--proxy-server=${proxyType(profile)}://${profile.proxy_host}:${profile.proxy_port}`);
+  if (profile.webrtc_mode === 'disabled' || profile.webrtc_mode === 'proxy') {
+    args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
+  }
+  return args;
+}
+
+function ignore(): void {}
+
+export interface BrowserManagerOptions {
+  /** The kernels, launchers, page scripts, bridge, session and taskbar a launch uses. */
+  toolkit: () => Promise<LaunchToolkit> | LaunchToolkit;
+  /** The most profiles open or opening at once; the workspace setting by default. */
+  maxProfiles?: () => number;
+}
+
+export class BrowserManager {
+  readonly running = new Map<string, RunningProfile>();
+  readonly opening = new Map<string, Promise<void>>();
+  readonly failedCheckpoints = new Set<string>();
+  readonly closingNotifications = new Map<string, Promise<void>>();
+  beforeClose?: (profileId: string) => Promise<void>;
+  afterClose?: (profileId: string) => Promise<void>;
+  onClosed?: (profileId: string) => void;
+  readonly #toolkit: () => Promise<LaunchToolkit> | LaunchToolkit;
+  readonly #maxProfiles: () => number;
+
+  constructor(options: BrowserManagerOptions) {
+    this.#toolkit = options.toolkit;
+    this.#maxProfiles = options.maxProfiles ?? (() => getSettings().maxProfiles);
+  }
+
+  hasFailedCheckpoint(profileId: string): boolean {
+    return this.failedCheckpoints.has(profileId);
+  }
+
+  /** The pending after-close notification of the id, or a new one that runs `afterClose` soon. */
+  notifyClosed(profileId: string): Promise<void> {
+    const pending = this.closingNotifications.get(profileId);
+    if (pending) return pending;
+    const run = new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        Promise.resolve()
+          .then(() => this.afterClose?.(profileId))
+          .then(() => resolve(), reject);
+      });
+    });
+    const tracked = run.finally(() => {
+      if (this.closingNotifications.get(profileId) === tracked) this.closingNotifications.delete(profileId);
+    });
+    this.closingNotifications.set(profileId, tracked);
+    return tracked;
+  }
+
+  /** Opens a profile: shares a pending launch of the id, does nothing for a running one, keeps the limit. */
+  openProfile(profile: LaunchProfile, folder: string): Promise<void> {
+    const id = profile.id;
+    const pending = this.opening.get(id);
+    if (pending) return pending;
+    if (this.running.has(id)) return Promise.resolve();
+    if (this.running.size + this.opening.size >= this.#maxProfiles()) return Promise.reject(new Error(PROFILE_LIMIT_REACHED));
+    const launch = this.launchProfile(profile, folder).finally(() => {
+      if (this.opening.get(id) === launch) this.opening.delete(id);
+    });
+    this.opening.set(id, launch);
+    return launch;
+  }
+
+  getBrowser(profileId: string): BrowserConnection | undefined {
+    return this.running.get(profileId)?.browser;
+  }
+
+  wasSessionRestored(profileId: string): boolean {
+    return this.running.get(profileId)?.restoredSession ?? false;
+  }
+
+  getSessionWarning(profileId: string): string {
+    return this.running.get(profileId)?.session?.warning ?? '';
+  }
+
+  getBrowserProtocol(profileId: string): KernelProtocol {
+    return this.running.get(profileId)?.protocol ?? 'cdp';
+  }
+
+  /** The launch pipeline; called only by openProfile. */
+  async launchProfile(profile: LaunchProfile, folder: string): Promise<void> {
+    const tools = await this.#toolkit();
+    const id = profile.id;
+    const engine = tools.normalizeBrowserEngine(profile.browser);
+    const runtime = await tools.ensureBrowserRuntime(engine);
+    const extensions = [...(profile.extension_paths ?? [])];
+    if (engine === 'flowerbrowser' && extensions.length > 0) throw new Error(FLOWER_EXTENSIONS_REFUSED);
+    if (proxyType(profile).startsWith('socks') && isSet(profile.proxy_username)) throw new Error(SOCKS_AUTH_REFUSED);
+    if (this.running.has(id)) {
+      console.log(`[BrowserManager] Profile ${id} already running`);
+      return;
+    }
+    fs.mkdirSync(folder, { recursive: true });
+    if (profile.authorizeLaunch) await profile.authorizeLaunch();
+    const client = await tools.loadAutomationClient();
+
+    let bridge: LaunchBridge | null = null;
+    const type = proxyType(profile);
+    let effective: LaunchProfile = profile;
+    if (hasProxy(profile) && (type === 'http' || type === 'https')) {
+      bridge = tools.createProxyBridge({
+        type,
+        host: String(profile.proxy_host),
+        port: Number(profile.proxy_port),
+        username: profile.proxy_username ?? '',
+        password: profile.proxy_password ?? '',
+      });
+      await bridge.start();
+      effective = { ...profile, proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: bridge.port, proxy_username: '', proxy_password: '' };
+    }
+    const closeBridge = (): Promise<void> => (bridge ? bridge.close().catch(ignore) : Promise.resolve());
+
+    let connection: BrowserConnection;
+    try {
+      const workArea = await tools.primaryWorkArea().catch(() => null);
+      if (engine === 'sunbrowser') {
+        const guard = await tools.installWebRTCProtection(folder, String(profile.webrtc_mode ?? ''));
+        if (guard) extensions.push(guard);
+      }
+      const switches = [
+        ...buildChromiumArgs({ ...effective, extension_paths: extensions }, workArea),
+        '--protected-disable-safe-open',
+        `--extended-parameters=${JSON.stringify({ UserId: id, StartTime: Math.floor(tools.now() / 1000) })}`,
+      ];
+      const size = windowSize(profile, workArea);
+      if (engine === 'flowerbrowser') clearManagedFirefoxPreferences(folder);
+      const prefs = firefoxPreferences(profile, effective);
+      try {
+        connection =
+          engine === 'flowerbrowser'
+            ? await tools.launchVisibleFirefox(client, runtime.executablePath, folder, prefs, size)
+            : await tools.launchVisibleChrome(client, runtime.executablePath, folder, switches);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        tools.runtimeLaunchResult(engine, message);
+        throw new Error(runtime.name + LAUNCH_FAILED + message);
+      }
+    } catch (error) {
+      await closeBridge();
+      throw error;
+    }
+
+    // A kernel that goes away before the launch completes must never leave a running entry.
+    let registered = false;
+    let disconnected = false;
+    let onDisconnect: () => void = ignore;
+    connection.once('disconnected', () => {
+      disconnected = true;
+      if (registered) onDisconnect();
+    });
+
+    let session: SessionRecorder | null = null;
+    try {
+      const protocol: KernelProtocol = runtime.protocol === 'webDriverBiDi' ? 'webDriverBiDi' : 'cdp';
+      const identity = tools.resolveIdentity(profile, await connection.userAgent());
+      const scriptProfile = engine === 'sunbrowser' ? { ...profile, user_agent: identity.userAgent } : profile;
+      const prepare = this.#pagePreparation(tools, engine, runtime, protocol, profile, identity, tools.getFingerprintScript(scriptProfile));
+
+      const openPage = connection.newPage.bind(connection);
+      connection.newPage = async () => {
+        const page = await openPage();
+        try {
+          await prepare(page);
+        } catch (error) {
+          await page.close().catch(ignore);
+          throw error;
+        }
+        return page;
+      };
+      connection.on('targetcreated', (target: KernelTarget) => {
+        if (target.type() !== 'page') return;
+        target
+          .page()
+          .then((page) => (page ? prepare(page) : undefined))
+          .catch(ignore);
+      });
+
+      if (profile.restore_session !== 0 && profile.restore_session !== false) session = tools.createSession(connection, folder);
+
+      const seed = parseCookieSeed(profile.cookies);
+      let blank: KernelPage | null = null;
+      for (const page of await connection.pages()) {
+        await prepare(page);
+        if (!blank && page.url() === 'about:blank') blank = page;
+      }
+      const restoredSession = session ? await session.restore() : false;
+      // The seed goes in after the restored session's cookies, so a complete restore cannot wipe it.
+      if (seed.length > 0) await connection.setCookie(...cookiesForKernel(seed as CookieRecord[], protocol));
+      if (blank && !restoredSession) {
+        await blank.goto(tools.ipCheckUrl(), { waitUntil: 'domcontentloaded', timeout: START_PAGE_TIMEOUT_MS }).catch(ignore);
+        await blank.bringToFront().catch(ignore);
+      } else if (blank && restoredSession) {
+        await blank.close().catch(ignore);
+      }
+
+      const entry: RunningProfile = { profileId: id, browser: connection, protocol, session, restoredSession, proxyBridge: bridge };
+      onDisconnect = () => {
+        void closeBridge();
+        entry.session?.stop();
+        if (this.running.get(id) === entry) this.running.delete(id);
+        this.onClosed?.(id);
+        this.notifyClosed(id).catch(ignore);
+      };
+
+      await tools.confirmRuntimeLaunch(engine);
+      tools.registerProfileTaskbar(connection, id, String(profile.name ?? ''), runtime.executablePath, folder);
+      tools.runtimeLaunchResult(engine);
+
+      if (disconnected) throw new Error(`${runtime.name} đã đóng trong khi đang mở hồ sơ / ${runtime.name} closed while the profile was opening`);
+      registered = true;
+      this.running.set(id, entry);
+      session?.start();
+      console.log(`[BrowserManager] Opened profile: ${profile.name ?? ''} (${id})`);
+    } catch (error) {
+      session?.stop();
+      await connection.close().catch(ignore);
+      await closeBridge();
+      throw error;
+    }
+  }
+
+  /** The preparation of one page, shared per page while it runs and after it succeeds. */
+  #pagePreparation(
+    tools: LaunchToolkit,
+    engine: Engine,
+    runtime: RuntimeRecord,
+    protocol: KernelProtocol,
+    profile: LaunchProfile,
+    identity: BrowserIdentity,
+    fingerprint: string,
+  ): (page: KernelPage) => Promise<void> {
+    const prepared = new WeakMap<KernelPage, Promise<void>>();
+    const steps = async (page: KernelPage): Promise<void> => {
+      if (typeof page.evaluateOnNewDocument !== 'function') {
+        throw new Error(`${runtime.name}: không hỗ trợ script khởi tạo trang / page initialization scripts are unavailable`);
+      }
+      if (engine === 'sunbrowser') await tools.applyChromiumIdentity(page, identity);
+      await page.evaluateOnNewDocument(fingerprint);
+      if (profile.webrtc_mode === 'disabled') {
+        const block = tools.webrtcBlockScript();
+        await page.evaluateOnNewDocument(block);
+        await page.evaluate(block);
+      }
+      if (profile.timezone) {
+        if (typeof page.emulateTimezone !== 'function') {
+          throw new Error(`${runtime.name}: không hỗ trợ múi giờ qua ${protocol} / timezone override is unavailable`);
+        }
+        await page.emulateTimezone(profile.timezone);
+      }
+      if (profile.os === 'android' || profile.os === 'ios') {
+        const mobile = page as KernelPage & { setViewport?(viewport: MobileViewport): Promise<void> };
+        if (typeof mobile.setViewport !== 'function') {
+          throw new Error(`${runtime.name}: không hỗ trợ kích thước nhận dạng di động / mobile viewport emulation is unavailable`);
+        }
+        await mobile.setViewport({
+          width: Math.min(Number(profile.screen_width), 480),
+          height: Math.min(Number(profile.screen_height), 960),
+          isMobile: true,
+          hasTouch: true,
+          deviceScaleFactor: 1,
+        });
+      }
+    };
+    return (page) => {
+      const known = prepared.get(page);
+      if (known) return known;
+      const work = steps(page);
+      prepared.set(page, work);
+      work.catch(() => {
+        if (prepared.get(page) === work) prepared.delete(page);
+      });
+      return work;
+    };
+  }
+
+  /** Closes a profile: final session save (forced: even when it fails), kernel, bridge, notification. */
+  async closeProfile(profileId: string, force = false): Promise<void> {
+    await this.beforeClose?.(profileId);
+    const pending = this.opening.get(profileId);
+    if (pending) await pending;
+    const entry = this.running.get(profileId);
+    if (!entry) {
+      const notification = this.closingNotifications.get(profileId);
+      if (notification) await notification;
+      return;
+    }
+    if (entry.session) {
+      try {
+        await entry.session.finish();
+      } catch (error) {
+        if (!force) throw error;
+        this.failedCheckpoints.add(profileId);
+        entry.session.stop();
+      }
+    }
+    await entry.browser.close().catch(ignore);
+    await entry.proxyBridge?.close().catch(ignore);
+    if (this.running.get(profileId) === entry) this.running.delete(profileId);
+    await this.notifyClosed(profileId);
+    console.log(`[BrowserManager] Closed profile: ${profileId}`);
+  }
+
+  getRunningProfiles(): string[] {
+    return [...this.running.keys()];
+  }
+
+  isRunning(profileId: string): boolean {
+    return this.running.has(profileId);
+  }
+
+  hasBusyProfiles(): boolean {
+    return this.running.size > 0 || this.opening.size > 0;
+  }
+
+  isBusy(profileId: string): boolean {
+    return this.running.has(profileId) || this.opening.has(profileId);
+  }
+
+  /** Closes everything, non-forced, after pending launches have settled; fails with the first failed close. */
+  async shutdown(): Promise<void> {
+    await Promise.allSettled([...this.opening.values()]);
+    await Promise.all([...this.running.keys()].map((id) => this.closeProfile(id)));
+    await Promise.allSettled([...this.closingNotifications.values()]);
+  }
+
+  buildChromiumArgs(profile: LaunchProfile, workArea: WorkArea | null): string[] {
+    return buildChromiumArgs(profile, workArea);
+  }
+}
+
+/** The one-time cookie seed of a profile; empty text counts as no cookies. */
+function parseCookieSeed(text: unknown): unknown[] {
+  const value: unknown = text === undefined || text === null || text === '' ? [] : JSON.parse(String(text));
+  if (!Array.isArray(value)) throw new Error(COOKIE_SEED_INVALID);
+  return value;
+}
+
+/** The profile folder of a local profile: `profiles`, the kernel, the id, inside the workspace. */
+export function profileFolder(workspace: string, browser: unknown, profileId: string): string {
+  return path.join(workspace, 'profiles', typeof browser === 'string' && browser !== '' ? browser : 'sunbrowser', profileId);
+}
+
+/** The one manager of this process; its launch parts load on the first open. */
+export const browserManager = new BrowserManager({
+  toolkit: () => import('./launchToolkit.js').then((module) => module.launchToolkit()),
+});

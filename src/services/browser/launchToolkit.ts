@@ -1,0 +1,57 @@
+// The parts a profile launch is made of, assembled from their modules: kernels and their
+// install state, the two launchers over the automation client, the identity and page scripts,
+// the WebRTC guard, the proxy bridge, the session recorder, taskbar badges and the display's
+// work area. Loaded on the first open, so the automation client loads only when it is needed.
+import { primaryWorkArea } from '../../platform/displays.js';
+import { ProxyBridge } from '../proxy/ProxyBridge.js';
+import { loadAutomationClient, type AutomationClient, type KernelPage as ClientPage } from './AutomationClient.js';
+import { confirmRuntimeLaunch, ensureBrowserRuntime, normalizeBrowserEngine } from './BrowserRuntimes.js';
+import { applyChromiumIdentity, resolveIdentity, type BrowserIdentity as ClientIdentity } from './FingerprintIdentity.js';
+import { getFingerprintScript } from './FingerprintScript.js';
+import { launchVisibleChrome, launchVisibleFirefox } from './KernelLaunchers.js';
+import { createProfileSession, registerTaskbar } from './launchSeams.js';
+import type { BrowserConnection, LaunchToolkit } from './launchTypes.js';
+import { runtimeLaunchResult } from './RuntimeInstaller.js';
+import { WEBRTC_BLOCK_SCRIPT, installWebRTCProtection } from './WebRTCProtection.js';
+
+/** The page that shows the address a new profile is seen from; a build setting. */
+export const DEFAULT_IP_CHECK_URL = 'https://ipinfo.io/';
+
+let ipCheckUrl = DEFAULT_IP_CHECK_URL;
+
+/** Points new profiles' first tab at another IP-check page (tests serve one on loopback). */
+export function setIpCheckUrl(url: string | null): void {
+  ipCheckUrl = url ?? DEFAULT_IP_CHECK_URL;
+}
+
+// The launchers hand over the automation client's own connection; the manager drives it through
+// its own narrower view of the same object.
+const asManaged = (connection: unknown): BrowserConnection => connection as BrowserConnection;
+
+export function launchToolkit(): LaunchToolkit {
+  return {
+    normalizeBrowserEngine,
+    ensureBrowserRuntime: async (engine) => {
+      const info = await ensureBrowserRuntime(engine);
+      return { name: info.name, executablePath: info.executablePath, protocol: info.protocol };
+    },
+    confirmRuntimeLaunch,
+    runtimeLaunchResult,
+    loadAutomationClient,
+    launchVisibleChrome: async (client, executable, folder, switches) =>
+      asManaged(await launchVisibleChrome(client as AutomationClient, executable, folder, switches)),
+    launchVisibleFirefox: async (client, executable, folder, preferences, size) =>
+      asManaged(await launchVisibleFirefox(client as AutomationClient, executable, folder, preferences, size)),
+    resolveIdentity: (profile, kernelUserAgent) => resolveIdentity(profile, kernelUserAgent),
+    applyChromiumIdentity: (page, identity) => applyChromiumIdentity(page as unknown as ClientPage, identity as unknown as ClientIdentity),
+    getFingerprintScript: (profile) => getFingerprintScript(profile),
+    webrtcBlockScript: () => WEBRTC_BLOCK_SCRIPT,
+    installWebRTCProtection: (folder, mode) => installWebRTCProtection(folder, mode),
+    createProxyBridge: (upstream) => new ProxyBridge(upstream),
+    createSession: createProfileSession,
+    registerProfileTaskbar: registerTaskbar,
+    primaryWorkArea: () => primaryWorkArea(),
+    ipCheckUrl: () => ipCheckUrl,
+    now: () => Date.now(),
+  };
+}

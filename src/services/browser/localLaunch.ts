@@ -1,0 +1,170 @@
+// Opening and closing local profiles: the one way a stored profile is opened (routes, batches and
+// automation all call openLocalProfile), the start-up of its tabs (saved logins, start pages),
+// and the hooks that tie the browser manager to the workspace (status on disconnect, action
+// synchronizer before a close, team service after one).
+import { waitForSync, workspaceChanging } from '../account/accountSeams.js';
+import { workspacePath } from '../../core/state.js';
+import { resolveExtensionPaths } from '../extensions/ExtensionLibrary.js';
+import { openPlatformAccounts, type FillBrowser, type PlatformFillResult } from '../profiles/platformFill.js';
+import { PROFILE_NOT_FOUND } from '../profiles/profileStore.js';
+import { MAX_START_TABS, normalizeStartUrl, profileDb } from '../profiles/profileValidation.js';
+import { updateInstalling } from '../update/updateSeams.js';
+import { browserManager, profileFolder, type BrowserManager } from './BrowserManager.js';
+import { actionSynchronizer, finalizeTeamProfile } from './launchSeams.js';
+import type { BrowserConnection, LaunchProfile } from './launchTypes.js';
+
+export const UPDATE_INSTALLING = 'Đang cài bản cập nhật';
+export const WORKSPACE_SWITCHING = 'Đang chuyển tài khoản; chờ hoàn tất trước khi mở hồ sơ';
+export const PROFILE_ID_INVALID = 'Profile ID không hợp lệ';
+export const PLATFORMS_FAILED = 'Không mở được tài khoản nền tảng; hãy kiểm tra cấu hình và phiên mã hóa Windows.';
+export const START_PAGE_FAILED = 'Một tab khởi động không tải được; kiểm tra URL, proxy và kết nối mạng.';
+export const TEAM_RUNNING_PREFIX = 'team-';
+
+const LOCAL_ID = /^[\w-]+$/;
+const START_PAGE_TIMEOUT_MS = 30_000;
+
+/** The reply of one profile open. */
+export interface OpenProfileResult {
+  platforms: PlatformFillResult[];
+  startupErrors: string[];
+  restoredSession: boolean;
+}
+
+/** The row fields the start-up of tabs reads. */
+export interface TabsRow {
+  platform_accounts?: unknown;
+  startup_url?: unknown;
+  [field: string]: unknown;
+}
+
+const opening = new Map<string, Promise<OpenProfileResult | undefined>>();
+
+/** Opens a stored profile; nothing when it is already running. Concurrent opens of one id share one. */
+export async function openLocalProfile(profileId: string, manager: BrowserManager = browserManager): Promise<OpenProfileResult | undefined> {
+  await waitForSync();
+  if (updateInstalling()) throw new Error(UPDATE_INSTALLING);
+  if (workspaceChanging()) throw new Error(WORKSPACE_SWITCHING);
+  const pending = opening.get(profileId);
+  if (pending) return pending;
+  const launch = launchLocalProfile(profileId, manager).finally(() => {
+    if (opening.get(profileId) === launch) opening.delete(profileId);
+  });
+  opening.set(profileId, launch);
+  return launch;
+}
+
+const LAUNCH_ROW_SQL = `SELECT p.*, x.type AS proxy_type, x.host AS proxy_host, x.port AS proxy_port,
+  x.username AS proxy_username, x.password AS proxy_password
+  FROM profiles AS p LEFT JOIN proxies AS x ON x.id = p.proxy_id WHERE p.id = ?`;
+
+async function launchLocalProfile(profileId: string, manager: BrowserManager): Promise<OpenProfileResult | undefined> {
+  if (!LOCAL_ID.test(profileId)) throw new Error(PROFILE_ID_INVALID);
+  const row = profileDb().prepare(LAUNCH_ROW_SQL).get<LaunchProfile>(profileId);
+  if (!row) throw new Error(PROFILE_NOT_FOUND);
+  if (manager.isRunning(profileId)) return undefined;
+  const profile: LaunchProfile = { ...row, extension_paths: resolveExtensionPaths(row.extension_ids || '[]') };
+  await manager.openProfile(profile, profileFolder(workspacePath(), row.browser, profileId));
+  // The open is counted and the one-time seed cleared as soon as the kernel runs, so a cookie
+  // import made while the tabs open (it goes live) is not undone afterwards.
+  profileDb()
+    .prepare(
+      "UPDATE profiles SET status = 'active', cookies = '[]', last_open = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP, open_count = open_count + 1 WHERE id = ?",
+    )
+    .run(profileId);
+  const result = await initializeProfileTabs(profileId, row, manager);
+  // A kernel closed while its tabs opened has already been marked inactive; keep it so.
+  profileDb()
+    .prepare('UPDATE profiles SET status = ? WHERE id = ?')
+    .run(manager.isRunning(profileId) ? 'active' : 'inactive', profileId);
+  return result;
+}
+
+/** The addresses of a `startup_url` text, at most 20; a line that is no allowed address gives null. */
+export function startPageAddresses(text: unknown): Array<string | null> {
+  const lines = String(text ?? '')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .slice(0, MAX_START_TABS);
+  return lines.map((line) => {
+    if (line === 'about:newtab') return 'about:blank';
+    try {
+      return normalizeStartUrl(line);
+    } catch {
+      return null;
+    }
+  });
+}
+
+function requireConnection(connection: BrowserConnection | undefined): BrowserConnection {
+  if (!connection) throw new Error('profile not running');
+  return connection;
+}
+
+/** Opens the saved logins and start pages of a running profile (none after a restored session). Never fails. */
+export async function initializeProfileTabs(runningId: string, row: TabsRow, manager: BrowserManager = browserManager): Promise<OpenProfileResult> {
+  const connection = manager.getBrowser(runningId);
+  const restoredSession = manager.wasSessionRestored(runningId);
+  const startupErrors: string[] = [];
+  const warning = manager.getSessionWarning(runningId);
+  if (warning) startupErrors.push(warning);
+  let platforms: PlatformFillResult[] = [];
+  if (!restoredSession) {
+    try {
+      platforms = await openPlatformAccounts(requireConnection(connection) as unknown as FillBrowser, row.platform_accounts || '[]');
+    } catch (error) {
+      platforms = [];
+      startupErrors.push(PLATFORMS_FAILED);
+      console.warn(`[BrowserManager] Saved logins of ${runningId} not opened: ${(error as Error).message}`);
+    }
+    for (const address of startPageAddresses(row.startup_url)) {
+      try {
+        if (address === null) throw new Error('start page refused');
+        const page = await requireConnection(connection).newPage();
+        await page.goto(address, { waitUntil: 'domcontentloaded', timeout: START_PAGE_TIMEOUT_MS });
+      } catch {
+        startupErrors.push(START_PAGE_FAILED);
+      }
+    }
+  }
+  return { platforms, startupErrors, restoredSession };
+}
+
+function markInactive(profileId: string, touchUpdated: boolean): void {
+  profileDb()
+    .prepare(`UPDATE profiles SET status = 'inactive'${touchUpdated ? ', updated_at = CURRENT_TIMESTAMP' : ''} WHERE id = ?`)
+    .run(profileId);
+}
+
+/** Closes one profile (not forced) and marks its row inactive; an unknown id changes nothing. */
+export async function closeLocalProfile(profileId: string, manager: BrowserManager = browserManager): Promise<void> {
+  await manager.closeProfile(profileId, false);
+  markInactive(profileId, true);
+}
+
+/** Closes one stored profile of a batch; the disconnect hook has already stamped `updated_at`. */
+export async function closeStoredProfile(profileId: string, manager: BrowserManager = browserManager): Promise<void> {
+  if (!profileDb().prepare('SELECT 1 AS found FROM profiles WHERE id = ?').get(profileId)) throw new Error(PROFILE_NOT_FOUND);
+  await manager.closeProfile(profileId, false);
+  markInactive(profileId, false);
+}
+
+/** Sets the manager's hooks: the synchronizer stops first, team profiles are handed back, rows go inactive. */
+export function installLaunchHooks(manager: BrowserManager): void {
+  manager.beforeClose = async (profileId) => {
+    const synchronizer = actionSynchronizer();
+    if (synchronizer.includes(profileId)) await synchronizer.stop();
+  };
+  manager.afterClose = async (profileId) => {
+    if (profileId.startsWith(TEAM_RUNNING_PREFIX)) await finalizeTeamProfile(profileId);
+  };
+  manager.onClosed = (profileId) => {
+    try {
+      markInactive(profileId, true);
+    } catch (error) {
+      console.warn(`[BrowserManager] Status of ${profileId} not written: ${(error as Error).message}`);
+    }
+  };
+}
+
+installLaunchHooks(browserManager);

@@ -1,0 +1,205 @@
+// The login auto-fill of a launch: each saved login opens its login page in a new tab, and the
+// form is filled whenever it shows up there (at every loaded document and once a second for
+// three minutes). Credentials go to a tab only while the main process sees the login origin in
+// it, and are written only after the page itself has confirmed that origin. Selectors and values
+// reach the page only as arguments of the fill script, never as script text.
+import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
+import { decryptPlatformPassword, parseAccounts } from './platformAccounts.js';
+import { generateTotp } from './totp.js';
+
+export const FILL_OPENED_AUTO = 'Đã mở và thử điền/đăng nhập; kiểm tra 2FA/CAPTCHA trên website.';
+export const FILL_OPENED = 'Đã mở trang; tự điền khi trường đăng nhập xuất hiện.';
+export const FILL_FAILED = 'Không tải/điền được trang nền tảng. Kiểm tra mạng, proxy và bộ chọn trường.';
+export const FILL_SECRET_UNREADABLE = 'Không mở được khóa 2FA đã lưu trên máy này; trang vẫn được điền, hãy nhập lại khóa 2FA.';
+
+export const FILL_LOAD_TIMEOUT_MS = 30_000;
+export const FILL_INTERVAL_MS = 1000;
+export const FILL_RUNS = 180;
+
+export interface PlatformFillResult {
+  id: string;
+  platform: string;
+  status: 'opened' | 'needs_attention';
+  message: string;
+}
+
+/** A tab of the running kernel, as the fill drives it. */
+export interface FillPage {
+  url(): string;
+  isClosed(): boolean;
+  goto(url: string, options: { waitUntil: 'domcontentloaded'; timeout: number }): Promise<unknown>;
+  evaluate<A, T>(fn: (arg: A) => T, arg: A): Promise<T>;
+  on(event: 'domcontentloaded' | 'close', handler: () => void): unknown;
+  off(event: 'domcontentloaded' | 'close', handler: () => void): unknown;
+}
+
+export interface FillBrowser {
+  newPage(): Promise<FillPage>;
+}
+
+/** What the fill script receives in the page. */
+export interface FillArguments {
+  origin: string;
+  fields: Array<{ selector: string; value: string; password: boolean }>;
+  submitSelector: string;
+  click: boolean;
+}
+
+/**
+ * Runs inside the login page: fills the two-factor, user-name and password fields and, when
+ * asked, clicks the login button once the password is in. Gives true only after a click. A field
+ * the user is typing in (the focused one) is never overwritten.
+ */
+export function fillLoginForm(args: FillArguments): boolean {
+  if (location.origin !== args.origin) return false;
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  const fill = (selector: string, value: string): boolean => {
+    if (!selector || !value) return false;
+    let element: Element | null;
+    try {
+      element = document.querySelector(selector);
+    } catch {
+      return false;
+    }
+    if (!(element instanceof HTMLInputElement) || element.disabled || element.readOnly || element.getClientRects().length === 0) return false;
+    if (element.value === value) return true;
+    if (element === document.activeElement || !setValue) return false;
+    setValue.call(element, value);
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+    element.dispatchEvent(new Event('change', { bubbles: true }));
+    return true;
+  };
+  let passwordFilled = false;
+  for (const field of args.fields) {
+    const filled = fill(field.selector, field.value);
+    if (field.password) passwordFilled = filled;
+  }
+  if (!args.click || !passwordFilled || !args.submitSelector) return false;
+  let button: Element | null;
+  try {
+    button = document.querySelector(args.submitSelector);
+  } catch {
+    return false;
+  }
+  if (!(button instanceof HTMLElement) || (button as HTMLButtonElement).disabled) return false;
+  button.click();
+  return true;
+}
+
+type Json = Record<string, unknown>;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens a secret that may be missing; a secret that cannot be opened is reported, not thrown. */
+function openOptional(sealed: unknown): { value: string; unreadable: boolean } {
+  try {
+    return { value: decryptPlatformPassword(sealed), unreadable: false };
+  } catch {
+    return { value: '', unreadable: true };
+  }
+}
+
+export interface FillOptions {
+  clock?: Clock;
+}
+
+/** Opens and fills every saved login of a profile, one after another; one result per login. */
+export async function openPlatformAccounts(browser: FillBrowser, stored: unknown, options: FillOptions = {}): Promise<PlatformFillResult[]> {
+  const clock = options.clock ?? systemClock;
+  const accounts = parseAccounts(stored ?? '[]').filter((entry): entry is Json => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+  const results: PlatformFillResult[] = [];
+  for (const account of accounts) {
+    const page = await browser.newPage();
+    const loginUrl = text(account.login_url);
+    const origin = originOf(loginUrl);
+    const password = decryptPlatformPassword(account.encrypted_password);
+    const secret = openOptional(account.encrypted_two_factor_secret);
+    const oneTime = openOptional(account.encrypted_two_factor_code);
+    let secretUnusable = secret.unreadable;
+    if (secret.value) {
+      try {
+        generateTotp(secret.value, clock.now());
+      } catch {
+        secretUnusable = true;
+      }
+    }
+    const autoLogin = account.auto_login === true;
+    let submitted = false;
+    let running = false;
+    let stopped = false;
+    let timer: TimerHandle | null = null;
+    let runs = 0;
+
+    const currentCode = (): string => {
+      if (secret.value && !secretUnusable) return generateTotp(secret.value, clock.now()).code;
+      const expires = Number(account.two_factor_expires_at) || 0;
+      return oneTime.value && expires > clock.now() ? oneTime.value : '';
+    };
+
+    const fillStep = async (): Promise<void> => {
+      if (running || stopped || page.isClosed() || origin === null || originOf(page.url()) !== origin) return;
+      running = true;
+      try {
+        const clicked = await page.evaluate(fillLoginForm, {
+          origin,
+          fields: [
+            { selector: text(account.two_factor_selector), value: currentCode(), password: false },
+            { selector: text(account.username_selector), value: text(account.username), password: false },
+            { selector: text(account.password_selector), value: password, password: true },
+          ],
+          submitSelector: text(account.submit_selector),
+          click: autoLogin && !submitted,
+        });
+        if (clicked) submitted = true;
+      } finally {
+        running = false;
+      }
+    };
+
+    const onLoaded = (): void => {
+      fillStep().catch(() => {});
+    };
+    const stop = (): void => {
+      stopped = true;
+      if (timer !== null) clock.clearInterval(timer);
+      timer = null;
+      page.off('domcontentloaded', onLoaded);
+      page.off('close', stop);
+    };
+    page.on('domcontentloaded', onLoaded);
+    page.on('close', stop);
+
+    let result: PlatformFillResult;
+    try {
+      await page.goto(loginUrl, { waitUntil: 'domcontentloaded', timeout: FILL_LOAD_TIMEOUT_MS });
+      await fillStep();
+      timer = clock.setInterval(() => {
+        runs += 1;
+        if (runs > FILL_RUNS || page.isClosed()) {
+          stop();
+          return;
+        }
+        fillStep().catch(() => {});
+      }, FILL_INTERVAL_MS);
+      (timer as { unref?: () => void } | null)?.unref?.();
+      result = secretUnusable
+        ? { id: text(account.id), platform: text(account.platform), status: 'needs_attention', message: FILL_SECRET_UNREADABLE }
+        : { id: text(account.id), platform: text(account.platform), status: 'opened', message: autoLogin ? FILL_OPENED_AUTO : FILL_OPENED };
+    } catch {
+      stop();
+      result = { id: text(account.id), platform: text(account.platform), status: 'needs_attention', message: FILL_FAILED };
+    }
+    results.push(result);
+  }
+  return results;
+}
