@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempFolder, type TempFolder } from '../../../test/helpers/tmp.js';
+import { installWebRTCProtection, WEBRTC_BLOCK_SCRIPT } from './WebRTCProtection.js';
+
+let temp: TempFolder;
+beforeEach(() => {
+  temp = makeTempFolder('corvelle-webrtc-');
+});
+afterEach(() => temp.remove());
+
+describe('installWebRTCProtection', () => {
+  it('writes the guard extension for "disabled", the same twice over', () => {
+    const profile = path.join(temp.path, 'profiles', 'sunbrowser', 'p1');
+    const folder = installWebRTCProtection(profile, 'disabled');
+    expect(folder).toBe(path.join(profile, 'tindrel-webrtc-guard'));
+    const read = () => [fs.readFileSync(path.join(profile, 'tindrel-webrtc-guard', 'manifest.json'), 'utf8'),
+      fs.readFileSync(path.join(profile, 'tindrel-webrtc-guard', 'block.js'), 'utf8')];
+    const first = read();
+    expect(first[0]).toBe('{"manifest_version":3,"name":"Corvelle WebRTC Protection","version":"1.0.0",'
+      + '"description":"Disable WebRTC for this Corvelle profile.","content_scripts":[{"matches":["<all_urls>"],'
+      + '"js":["block.js"],"run_at":"document_start","world":"MAIN","all_frames":true,"match_about_blank":true,'
+      + '"match_origin_as_fallback":true}]}');
+    expect(first[1]).toBe(WEBRTC_BLOCK_SCRIPT);
+    expect(installWebRTCProtection(profile, 'disabled')).toBe(folder);
+    expect(read()).toEqual(first);
+    expect(fs.readdirSync(folder as string).sort()).toEqual(['block.js', 'manifest.json']);
+  });
+
+  it.each([['real'], ['proxy'], [''], [undefined]])('writes nothing for %s', (mode) => {
+    expect(installWebRTCProtection(temp.path, mode)).toBeUndefined();
+    expect(fs.readdirSync(temp.path)).toEqual([]);
+  });
+
+  it('passes a write failure on', () => {
+    const file = path.join(temp.path, 'a-file');
+    fs.writeFileSync(file, '');
+    expect(() => installWebRTCProtection(file, 'disabled')).toThrow(/ENOTDIR|EEXIST/);
+  });
+});
