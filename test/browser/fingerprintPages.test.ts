@@ -127,6 +127,12 @@ describe.runIf(process.platform === 'linux')('on SunBrowser (Chromium)', () => {
     const inner = seen.find((request) => request.path === '/inner');
     expect(inner).toMatchObject({ host: `localhost:${port}`, userAgent: identity.userAgent, platformHint: '"macOS"' });
     expect(seen.find((request) => request.path === '/top')?.userAgent).toBe(identity.userAgent);
+    // Another protocol session on the page (as the window layout opens) leaves what pages see alone.
+    const session = await page.createCDPSession();
+    await session.send('Emulation.setUserAgentOverride', { userAgent: kernelAgent });
+    await page.goto(`http://127.0.0.1:${port}/top`, { waitUntil: 'load' });
+    expect(await page.evaluate('navigator.platform')).toBe('MacIntel');
+    await session.detach?.();
     await page.close();
   });
 
