@@ -86,6 +86,15 @@ export function fillLoginForm(args: FillArguments): boolean {
   return true;
 }
 
+/**
+ * The fill script as the page receives it: its own source behind a harmless naming helper, since
+ * source transformers may add calls to one (`__name`) that the page does not have. The
+ * automation client sends a function's text and its argument separately.
+ */
+export const fillInPage: (args: FillArguments) => boolean = Object.assign(() => false, {
+  toString: () => `function (args) { const __name = (target) => target; return (${fillLoginForm.toString()})(args); }`,
+});
+
 type Json = Record<string, unknown>;
 
 function text(value: unknown): string {
@@ -150,7 +159,7 @@ export async function openPlatformAccounts(browser: FillBrowser, stored: unknown
       if (running || stopped || page.isClosed() || origin === null || originOf(page.url()) !== origin) return;
       running = true;
       try {
-        const clicked = await page.evaluate(fillLoginForm, {
+        const clicked = await page.evaluate(fillInPage, {
           origin,
           fields: [
             { selector: text(account.two_factor_selector), value: currentCode(), password: false },
