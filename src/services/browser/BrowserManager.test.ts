@@ -5,6 +5,7 @@ import { FakeToolkit, type FakePage } from '../../../test/open/fakeKernel.js';
 import { makeTempFolder, type TempFolder } from '../../../test/helpers/tmp.js';
 import { BrowserManager, COOKIE_SEED_INVALID, PROFILE_LIMIT_REACHED, SOCKS_AUTH_REFUSED, FLOWER_EXTENSIONS_REFUSED, buildChromiumArgs } from './BrowserManager.js';
 import { clearManagedFirefoxPreferences, firefoxPreferences } from './firefoxPreferences.js';
+import { userJs } from './KernelLaunchers.js';
 import type { LaunchProfile } from './launchTypes.js';
 
 let tools: FakeToolkit;
@@ -189,9 +190,10 @@ describe('switches and preferences', () => {
       'user_pref("network.proxy.ssl", "127.0.0.1");',
       'user_pref("network.proxy.ssl_port", 40000);',
       'user_pref("media.peerconnection.enabled", false);',
-    ];
-    const asUserJs = (prefs: ReturnType<typeof firefoxPreferences>): string[] => prefs.map(([name, value]) => `user_pref(${JSON.stringify(name)}, ${JSON.stringify(value)});`);
-    expect(asUserJs(firefoxPreferences(http, bridged))).toEqual(golden);
+      'user_pref("remote.active-protocols", 1);',
+      '',
+    ].join('\n');
+    expect(userJs(firefoxPreferences(http, bridged))).toBe(golden);
     const socks4 = profile({ proxy_type: 'socks4', proxy_host: 's.test', proxy_port: 1080, webrtc_mode: 'real' });
     expect(firefoxPreferences(socks4, socks4)).toEqual([
       ['intl.accept_languages', 'vi-VN'],
