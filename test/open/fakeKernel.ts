@@ -94,7 +94,8 @@ export class FakeConnection extends EventEmitter implements BrowserConnection {
   readonly cookieCalls: KernelCookie[][] = [];
   closeCalls = 0;
   gone = false;
-  tindrelProcessId = 4242;
+  static #nextPid = 4242;
+  tindrelProcessId = FakeConnection.#nextPid++;
   /** Makes the next new page fail its scripts, so its preparation fails. */
   nextPageRefusesScripts = false;
   /** Applied to every page the connection opens. */
@@ -273,6 +274,17 @@ export class FakeToolkit implements LaunchToolkit {
   }
   registerProfileTaskbar(_connection: BrowserConnection, id: string): void {
     this.taskbar.push(id);
+  }
+  /** Processes watched for their end, by pid; `exit(pid)` ends one. */
+  readonly watched = new Map<number, () => void>();
+  watchProcess(pid: number, onExit: () => void): () => void {
+    this.watched.set(pid, onExit);
+    return () => this.watched.delete(pid);
+  }
+  exit(pid: number): void {
+    const onExit = this.watched.get(pid);
+    this.watched.delete(pid);
+    onExit?.();
   }
   async primaryWorkArea() {
     return this.workArea;

@@ -257,4 +257,16 @@ describe.each(kernels)('opening a $engine profile from the API', ({ engine, comm
     expect(browserManager.isBusy(profileId)).toBe(false);
     expect(readProfileRow(profileId)?.status).toBe('inactive');
   });
+
+  it('forgets a kernel killed from outside and marks its profile inactive', async () => {
+    const response = await fetch(`${base}/open/${profileId}`, { method: 'POST' });
+    expect((await response.json()).success).toBe(true);
+    expect(readProfileRow(profileId)).toMatchObject({ status: 'active', open_count: 2 });
+    const pid = browserManager.getBrowser(profileId)?.tindrelProcessId;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid as number, 'SIGKILL');
+    await waitFor('the disconnect', async () => (browserManager.isRunning(profileId) ? undefined : true));
+    expect(readProfileRow(profileId)?.status).toBe('inactive');
+    expect(browserManager.hasBusyProfiles()).toBe(false);
+  });
 });

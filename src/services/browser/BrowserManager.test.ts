@@ -392,6 +392,32 @@ describe('closing', () => {
     expect(tools.sessions[0].calls).toEqual(['restore', 'start', 'stop']);
   });
 
+  it('a kernel process that ends without a disconnect from the client counts as disconnected', async () => {
+    const onClosed = vi.fn();
+    manager.onClosed = onClosed;
+    await manager.openProfile(profile({ browser: 'flowerbrowser' }), folder());
+    const pid = tools.launches[0].connection.tindrelProcessId;
+    tools.exit(pid);
+    expect(manager.isRunning('p1')).toBe(false);
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    await manager.notifyClosed('p1');
+  });
+
+  it('a close runs the disconnect where the client reports none, once, and stops watching the process', async () => {
+    const onClosed = vi.fn();
+    manager.onClosed = onClosed;
+    await manager.openProfile(profile(), folder());
+    const connection = tools.launches[0].connection;
+    connection.close = async () => {
+      connection.closeCalls += 1;
+    };
+    await manager.closeProfile('p1');
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(tools.watched.size).toBe(0);
+    connection.kill();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
   it('a close waits for a pending launch; a failed launch fails the close', async () => {
     const gate = deferred();
     tools.gate = gate.promise;

@@ -111,6 +111,7 @@ export class BrowserManager {
   onClosed?: (profileId: string) => void;
   readonly #toolkit: () => Promise<LaunchToolkit> | LaunchToolkit;
   readonly #maxProfiles: () => number;
+  readonly #kernelGone = new WeakMap<RunningProfile, () => void>();
 
   constructor(options: BrowserManagerOptions) {
     this.#toolkit = options.toolkit;
@@ -233,13 +234,20 @@ export class BrowserManager {
     }
 
     // A kernel that goes away before the launch completes must never leave a running entry.
+    // The end of the kernel's process counts as a disconnect too: over WebDriver BiDi the
+    // client reports no disconnect when the process dies.
     let registered = false;
     let disconnected = false;
     let onDisconnect: () => void = ignore;
-    connection.once('disconnected', () => {
+    let stopWatching: () => void = ignore;
+    const kernelGone = (): void => {
+      if (disconnected) return;
       disconnected = true;
+      stopWatching();
       if (registered) onDisconnect();
-    });
+    };
+    connection.once('disconnected', kernelGone);
+    if (connection.tindrelProcessId) stopWatching = tools.watchProcess(connection.tindrelProcessId, kernelGone);
 
     let session: SessionRecorder | null = null;
     try {
@@ -301,9 +309,11 @@ export class BrowserManager {
       if (disconnected) throw new Error(`${runtime.name} đã đóng trong khi đang mở hồ sơ / ${runtime.name} closed while the profile was opening`);
       registered = true;
       this.running.set(id, entry);
+      this.#kernelGone.set(entry, kernelGone);
       session?.start();
       console.log(`[BrowserManager] Opened profile: ${profile.name ?? ''} (${id})`);
     } catch (error) {
+      stopWatching();
       session?.stop();
       await connection.close().catch(ignore);
       await closeBridge();
@@ -386,6 +396,8 @@ export class BrowserManager {
       }
     }
     await entry.browser.close().catch(ignore);
+    // The kernel is closed: its disconnect has run, or runs now where the client reports none.
+    this.#kernelGone.get(entry)?.();
     await entry.proxyBridge?.close().catch(ignore);
     if (this.running.get(profileId) === entry) this.running.delete(profileId);
     await this.notifyClosed(profileId);

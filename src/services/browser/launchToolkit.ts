@@ -24,6 +24,28 @@ export function setIpCheckUrl(url: string | null): void {
   ipCheckUrl = url ?? DEFAULT_IP_CHECK_URL;
 }
 
+const WATCH_INTERVAL_MS = 1000;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Polls once a second whether a kernel process still runs; the timer never keeps the application up. */
+function watchProcess(pid: number, onExit: () => void): () => void {
+  const timer = setInterval(() => {
+    if (processAlive(pid)) return;
+    clearInterval(timer);
+    onExit();
+  }, WATCH_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 // The launchers hand over the automation client's own connection; the manager drives it through
 // its own narrower view of the same object.
 const asManaged = (connection: unknown): BrowserConnection => connection as BrowserConnection;
@@ -50,6 +72,7 @@ export function launchToolkit(): LaunchToolkit {
     createProxyBridge: (upstream) => new ProxyBridge(upstream),
     createSession: createProfileSession,
     registerProfileTaskbar: registerTaskbar,
+    watchProcess,
     primaryWorkArea: () => primaryWorkArea(),
     ipCheckUrl: () => ipCheckUrl,
     now: () => Date.now(),

@@ -97,6 +97,8 @@ export interface LaunchToolkit {
   createProxyBridge(upstream: { type: string; host: string; port: number; username: string; password: string }): LaunchBridge;
   createSession(connection: BrowserConnection, folder: string): SessionRecorder | null;
   registerProfileTaskbar(connection: BrowserConnection, id: string, name: string, executable: string, folder: string): void;
+  /** Calls `onExit` once the process has ended; gives the function that stops watching. */
+  watchProcess(pid: number, onExit: () => void): () => void;
   primaryWorkArea(): Promise<WorkArea | null>;
   ipCheckUrl(): string;
   now(): number;
