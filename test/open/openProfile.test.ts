@@ -10,6 +10,7 @@ import { createProxy } from 'proxy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDataFolder } from '../../src/core/state.js';
 import { createBrowserRouter } from '../../src/routes/browser.js';
+import { createTransferRouter } from '../../src/routes/transfer.js';
 import { browserManager } from '../../src/services/browser/BrowserManager.js';
 import { setIpCheckUrl } from '../../src/services/browser/launchToolkit.js';
 import type { KernelPage } from '../../src/services/browser/launchTypes.js';
@@ -151,6 +152,7 @@ describe.each(kernels)('opening a $engine profile from the API', ({ engine, comm
     const app = express();
     app.use(express.json());
     app.use('/api/browser', createBrowserRouter());
+    app.use('/api/transfer', createTransferRouter());
     api = app.listen(0, '127.0.0.1');
     await new Promise<void>((resolve) => api.once('listening', resolve));
     base = `http://127.0.0.1:${(api.address() as AddressInfo).port}/api/browser`;
@@ -249,6 +251,16 @@ describe.each(kernels)('opening a $engine profile from the API', ({ engine, comm
     const cookies = (await browserManager.getBrowser(profileId)?.cookies()) as Array<{ name: string; expires: number }>;
     const expires = cookies.find((cookie) => cookie.name === 'seeded')?.expires ?? 0;
     expect(Math.abs(expires - seedExpiry)).toBeLessThanOrEqual(1);
+  });
+
+  it('sets imported cookies live, fractional expiry included, and reads them back', async () => {
+    const transfer = base.replace('/api/browser', '/api/transfer');
+    const cookie = { name: 'imported', value: 'live', domain: '127.0.0.1', path: '/', expirationDate: seedExpiry, sameSite: 'lax' };
+    const put = await fetch(`${transfer}/cookies/${profileId}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ cookies: [cookie] }) });
+    expect(await put.json()).toEqual({ success: true, data: { count: 1, queued: false } });
+    const live = (await (await fetch(`${transfer}/cookies/${profileId}`)).json()) as { data: Array<{ name: string; value: string; sameSite?: string }> };
+    expect(live.data.find((entry) => entry.name === 'imported')).toMatchObject({ value: 'live', sameSite: 'Lax' });
+    expect(readProfileRow(profileId)?.cookies).toBe('[]');
   });
 
   it('closes through the API and marks the profile inactive', async () => {
