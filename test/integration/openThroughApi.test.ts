@@ -1,0 +1,105 @@
+// A SunBrowser profile opened, closed and reopened through the assembled local API: the gates,
+// the wiring of the session recorder, and a real headless Chromium.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApiServer } from '../../src/core/apiServer.js';
+import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/core/state.js';
+import { wireServices } from '../../src/core/wiring.js';
+import { closeDatabase } from '../../src/database/workspaceDatabase.js';
+import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
+import { browserManager, profileFolder } from '../../src/services/browser/BrowserManager.js';
+import { setIpCheckUrl } from '../../src/services/browser/launchToolkit.js';
+import { SESSION_FILE } from '../../src/services/browser/ProfileSession.js';
+import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
+import { freePort, portOf } from '../helpers/ports.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+
+const CHROMIUM = '/usr/lib/chromium/chromium';
+
+let temp: TempFolder;
+let api: http.Server;
+let site: http.Server;
+let base: string;
+let siteOrigin: string;
+
+async function call(method: string, pathname: string, body?: unknown) {
+  const headers: Record<string, string> = { authorization: `Bearer ${apiToken}` };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(base + pathname, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe.runIf(fs.existsSync(CHROMIUM))('opening a profile through the local API', () => {
+  beforeAll(async () => {
+    temp = makeTempFolder('corvelle-open-api-');
+    setDataFolder(temp.path);
+    setKeyStore(createKeyStoreDouble('secure'));
+    const kernel = path.join(temp.path, 'sunbrowser-kernel');
+    fs.writeFileSync(kernel, `#!/bin/sh\nexec ${CHROMIUM} --headless=new --disable-background-networking --disable-component-update --disable-sync "$@"\n`, { mode: 0o755 });
+    setRuntimeOptions({ kernelPaths: { sunbrowser: kernel } });
+    site = http.createServer((_req, res) => res.end('<!doctype html><title>shop</title><p>shop</p>'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    siteOrigin = `http://127.0.0.1:${portOf(site)}`;
+    setIpCheckUrl(`${siteOrigin}/ip-check`);
+    wireServices();
+    const port = await freePort();
+    api = await startApiServer(temp.path, port);
+    base = `http://127.0.0.1:${port}`;
+    setAccountState({ user: { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'a@example.com' } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browserManager.shutdown().catch(() => {});
+    api?.closeAllConnections();
+    await new Promise((resolve) => api?.close(resolve));
+    site?.closeAllConnections();
+    await new Promise((resolve) => site?.close(resolve));
+    setIpCheckUrl(null);
+    setRuntimeOptions(null);
+    closeDatabase();
+    resetWorkspace();
+    setDataFolder('');
+    temp?.remove();
+  }, 30_000);
+
+  it('saves the session at close and restores it at the next open', async () => {
+    const created = await call('POST', '/api/profiles', { name: 'Phiên', browser: 'sunbrowser', restore_session: 1, startup_url: `${siteOrigin}/start` });
+    expect(created.status).toBe(201);
+    const id = created.body.data.id as string;
+
+    const first = await call('POST', `/api/browser/open/${id}`);
+    expect(first.body).toMatchObject({ success: true, data: { restoredSession: false } });
+    const running = await call('GET', '/api/browser/running');
+    expect(JSON.stringify(running.body.data)).toContain(id);
+    const page = await waitFor('the start page', async () => {
+      const pages = (await browserManager.getBrowser(id)?.pages()) ?? [];
+      return pages.find((candidate) => candidate.url().startsWith(`${siteOrigin}/start`));
+    });
+    await page.evaluate(() => localStorage.setItem('cart', 'three apples'));
+
+    expect((await call('POST', `/api/browser/close/${id}`)).body.success).toBe(true);
+    const sessionFile = path.join(profileFolder(temp.path, 'sunbrowser', id), SESSION_FILE);
+    await waitFor('the session file', async () => (fs.existsSync(sessionFile) ? true : undefined));
+    expect(fs.readFileSync(sessionFile).includes('three apples')).toBe(false);
+
+    const second = await call('POST', `/api/browser/open/${id}`);
+    expect(second.body).toMatchObject({ success: true, data: { restoredSession: true } });
+    const restored = await waitFor('the restored tab', async () => {
+      const pages = (await browserManager.getBrowser(id)?.pages()) ?? [];
+      return pages.find((candidate) => candidate.url().startsWith(`${siteOrigin}/start`));
+    });
+    expect(await waitFor('restored storage', async () => (await restored.evaluate(() => localStorage.getItem('cart'))) ?? undefined)).toBe('three apples');
+  }, 90_000);
+});
