@@ -32,8 +32,9 @@ elif command -v dbus-run-session >/dev/null && command -v gnome-keyring-daemon >
     printf "corvelle-test" | gnome-keyring-daemon --unlock --components=secrets --foreground >/dev/null 2>&1 &
     keyring=$!
     for _ in $(seq 50); do
-      dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets \
-        org.freedesktop.DBus.Peer.Ping >/dev/null 2>&1 && break
+      # Asking the bus (not the service) avoids starting a second, locked keyring by activation.
+      dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
+        org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q "boolean true" && break
       sleep 0.1
     done
     status=0
