@@ -117,7 +117,7 @@ describe.runIf(process.platform === 'linux')('on SunBrowser (Chromium)', () => {
     const top = await page.evaluate(probe);
     expect(identity.userAgent).toMatch(/^Mozilla\/5\.0 \(Macintosh; Intel Mac OS X 10_15_7\) AppleWebKit\/537\.36 .* Chrome\/\d+/);
     expect(top).toEqual({
-      userAgent: identity.userAgent, platform: 'MacIntel', webdriver: false, languages: ['vi-VN', 'vi', 'en-US', 'en'],
+      userAgent: identity.userAgent, platform: 'MacIntel', webdriver: undefined, languages: ['vi-VN', 'vi', 'en-US', 'en'],
       hintPlatform: 'macOS', zone: 'Asia/Tokyo', locale: 'vi-VN', width: 1440, availHeight: 860, colorDepth: 30,
     });
     const frame = (page as unknown as { frames(): Array<{ url(): string; evaluate(s: string): Promise<unknown> }> }).frames()
@@ -232,7 +232,7 @@ describe.runIf(process.platform === 'linux')('on FlowerBrowser (Firefox ESR)', (
     const seenHere = await page.evaluate(`({ userAgent: navigator.userAgent, platform: navigator.platform, webdriver: navigator.webdriver,
       languages: navigator.languages, availHeight: screen.availHeight, width: screen.width })`);
     expect(seenHere).toEqual({
-      userAgent: kernelAgent, platform: 'Linux x86_64', webdriver: false, languages: ['en-US', 'en'], availHeight: 860, width: 1440,
+      userAgent: kernelAgent, platform: 'Linux x86_64', webdriver: undefined, languages: ['en-US', 'en'], availHeight: 860, width: 1440,
     });
     const webrtc = await page.evaluate(WEBRTC_PROBE) as Record<string, string[] | string>;
     for (const where of ['page', 'sameFrame', 'blankFrame']) expect([where, webrtc[where]]).toEqual([where, Array(5).fill('undefined')]);

@@ -50,8 +50,8 @@ export function installFingerprint(p: FingerprintParams): void {
   }
 
   const nav = navigator;
-  // A real browser that is not automated reads false here.
-  fixed(nav, 'webdriver', false);
+  // Reads as no value at all, neither true nor false.
+  fixed(nav, 'webdriver', undefined);
   const language = str(p.language) || 'en-US';
   fixed(nav, 'language', language);
   const languages: string[] = [];
