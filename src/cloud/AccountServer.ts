@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { systemClock, type Clock } from '../common/clock.js';
-import { ensurePrivateFolder, writeFileAtomic } from './atomicFile.js';
+import { ensurePrivateFolder, writeFileAtomic } from '../platform/atomicFile.js';
 import { CloudDatabase, type Row } from './cloudDatabase.js';
 import { CloudError } from './cloudError.js';
 import { lockFolder } from './folderLock.js';

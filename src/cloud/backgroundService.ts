@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
 import { createCloud, type Cloud, type CloudOptions } from './AccountServer.js';
-import { writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from '../platform/atomicFile.js';
 import { lockHolder } from './folderLock.js';
 import { identity } from './tlsIdentity.js';
 

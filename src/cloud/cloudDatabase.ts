@@ -3,7 +3,7 @@
 // retry never meets half a change.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from '../platform/atomicFile.js';
 
 export type Row = Record<string, unknown>;
 export type Params = unknown[];

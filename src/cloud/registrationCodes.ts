@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
-import { writeFileAtomic } from './atomicFile.js';
+import { writeFileAtomic } from '../platform/atomicFile.js';
 import { CloudError } from './cloudError.js';
 import type { Params, Row } from './cloudDatabase.js';
 import type { SettingsCodec } from './settingsCodec.js';

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
-import { ensurePrivateFolder, writeFileAtomic } from './atomicFile.js';
+import { ensurePrivateFolder, writeFileAtomic } from '../platform/atomicFile.js';
 
 export const KEY_FILE = 'server-key.pem';
 export const CERT_FILE = 'server-cert.pem';

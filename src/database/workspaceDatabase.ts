@@ -19,6 +19,7 @@ import {
   protectedProxySql,
   registerSecretFunctions,
 } from './secrets.js';
+import { writeFileAtomic } from '../platform/atomicFile.js';
 
 export const DATABASE_FILE = 'tindrel.db';
 export const SAVE_DELAY_MS = 200;
@@ -200,38 +201,12 @@ export class WorkspaceDatabase {
   /** Writes the whole image to `file` through a flushed temporary file and a rename. */
   save(file: string): void {
     this.#cancelSave();
-    const image = this.db.serialize();
-    const temp = `${file}.tmp`;
-    const fd = fs.openSync(temp, 'w', 0o600);
-    try {
-      // A stale temporary file keeps its old mode when it is truncated.
-      fs.fchmodSync(fd, 0o600);
-      let offset = 0;
-      while (offset < image.length) offset += fs.writeSync(fd, image, offset, image.length - offset);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-    syncFolder(path.dirname(file));
+    writeFileAtomic(file, this.db.serialize());
   }
 
   #cancelSave(): void {
     if (this.#saveTimer !== null) this.#clock.clearTimeout(this.#saveTimer);
     this.#saveTimer = null;
-  }
-}
-
-/** Flushes a folder so that a rename in it survives a crash; not every platform allows it. */
-function syncFolder(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(folder, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Windows cannot open folders for flushing; the rename itself is atomic there.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

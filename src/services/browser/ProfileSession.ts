@@ -14,6 +14,7 @@ import {
   pageFunction,
   type IndexedDbSnapshot,
 } from './IndexedDbSnapshot.js';
+import { writeFileAtomic } from '../../platform/atomicFile.js';
 
 export const SESSION_FILE = 'tindrel-session.bin';
 export const SESSION_MARKER = 'tindrel-session.bin.imported';
@@ -137,16 +138,7 @@ export function sealProfileSession(record: unknown): Buffer {
 export function writeSessionFile(profileFolder: string, record: unknown): void {
   const sealed = sealProfileSession(record);
   const target = sessionFilePath(profileFolder);
-  const temporary = `${target}.tmp`;
-  const fd = fs.openSync(temporary, 'w', 0o600);
-  try {
-    fs.writeSync(fd, sealed);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.chmodSync(temporary, 0o600);
-  fs.renameSync(temporary, target);
+  writeFileAtomic(target, sealed);
 }
 
 /** Reads and opens a session file; null when there is none, an error when it cannot be used. */

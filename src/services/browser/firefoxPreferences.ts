@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FirefoxPreference, LaunchProfile } from './launchTypes.js';
+import { writeFileAtomic } from '../../platform/atomicFile.js';
 
 export const MANAGED_FIREFOX_PREFERENCES: readonly string[] = [
   'intl.accept_languages',
@@ -79,13 +80,5 @@ export function clearManagedFirefoxPreferences(folder: string): void {
     return !managed.has(name);
   });
   if (kept.length === lines.length) return;
-  const temporary = `${file}.tmp`;
-  const fd = fs.openSync(temporary, 'w', 0o600);
-  try {
-    fs.writeFileSync(fd, kept.join('\n'), 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temporary, file);
+  writeFileAtomic(file, kept.join('\n'));
 }

@@ -1,11 +1,10 @@
 // What the kernel runtime modules share: the two engines, the folders kernels live in, and the
 // options that tests and start-up may change (platform, processor, kernel service hosts, kernel
 // paths on Linux, the clock, TLS trust for the kernel service).
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { dataFolder } from '../../core/state.js';
+import { writeFileAtomic } from '../../platform/atomicFile.js';
 
 export type EngineId = 'sunbrowser' | 'flowerbrowser';
 export type KernelProtocol = 'cdp' | 'webDriverBiDi';
@@ -111,18 +110,5 @@ export function runtimeFile(engine: EngineId, options: RuntimeOptions = current)
 
 /** Writes JSON (two-space indentation) through a unique temporary file, flushed, then renamed into place. */
 export function writeJsonAtomic(file: string, value: unknown): void {
-  const temp = `${file}.${crypto.randomUUID()}.tmp`;
-  try {
-    const fd = fs.openSync(temp, 'wx', 0o644);
-    try {
-      fs.writeSync(fd, JSON.stringify(value, null, 2));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (err) {
-    fs.rmSync(temp, { force: true });
-    throw err;
-  }
+  writeFileAtomic(file, JSON.stringify(value, null, 2), { mode: 0o644, unique: true });
 }

@@ -22,6 +22,7 @@ import {
   readJsonFile,
 } from './extensionFiles.js';
 import { parseStoreReference, storeDownload } from './webStore.js';
+import { writeFileAtomic } from '../../platform/atomicFile.js';
 
 export interface ExtensionRow {
   id: string;
@@ -254,19 +255,6 @@ function keyBytes(key: unknown): Buffer {
   return der;
 }
 
-/** Writes a file whole through a flushed temporary file and one rename. */
-function writeWhole(file: string, text: string, mode: number): void {
-  const temporary = `${file}.tmp`;
-  const fd = fs.openSync(temporary, 'w', mode);
-  try {
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temporary, file);
-}
-
 function removeQuietly(folder: string): void {
   try {
     fs.rmSync(folder, { recursive: true, force: true });
@@ -315,7 +303,7 @@ async function runImport(request: ImportRequest): Promise<ExtensionRow> {
     }
 
     manifest.key = key;
-    writeWhole(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`, 0o644);
+    writeFileAtomic(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`, 0o644);
     const name = displayName(folder, manifest).slice(0, 200);
     const description = typeof manifest.description === 'string' ? manifest.description.slice(0, 1000) : '';
 
@@ -394,7 +382,7 @@ function readMarker(): string[] {
 }
 
 function writeMarker(ids: string[]): void {
-  writeWhole(markerPath(), JSON.stringify(ids), 0o644);
+  writeFileAtomic(markerPath(), JSON.stringify(ids), 0o644);
 }
 
 /**

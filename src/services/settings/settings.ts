@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../platform/atomicFile.js';
 
 export interface SettingsRecord {
   maxProfiles: number;
@@ -51,26 +52,12 @@ export function getSettings(): SettingsRecord {
   return { ...current };
 }
 
-function writeWhole(target: string, text: string): void {
-  const temporary = `${target}.tmp`;
-  const fd = fs.openSync(temporary, 'w', 0o600);
-  try {
-    // A leftover temporary file keeps its old mode on open; the settings file is always 0600.
-    fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temporary, target);
-}
-
 /** Checks the current record overlaid with `changes`, writes the file, then makes it current. */
 export function saveSettings(changes: unknown): SettingsRecord {
   if (!filePath) throw new Error('Settings have no workspace folder yet');
   if (changes !== undefined && changes !== null && !isPlainObject(changes)) throw new Error(SETTINGS_SHAPE_ERROR);
   const next = validateSettings({ ...current, ...(changes ?? {}) });
-  writeWhole(filePath, `${JSON.stringify(next, null, 2)}\n`);
+  writeFileAtomic(filePath, `${JSON.stringify(next, null, 2)}\n`);
   current = next;
   return { ...next };
 }
