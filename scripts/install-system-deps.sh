@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that npm cannot bring: the two browser kernels, a virtual
-# display, the Secret Service, dialogs and display queries. Does nothing when all are present
+# display, the Secret Service, dialogs and display queries, and Mono for the taskbar helper test. Does nothing when all are present
 # or when apt is not there; installs only when running as root (or through sudo when allowed).
 set -euo pipefail
 
@@ -16,11 +16,17 @@ declare -A wanted=(
   [xrandr]=x11-xserver-utils
   [openssl]=openssl
   [tinyproxy]=tinyproxy
+  [mcs]=mono-mcs
 )
+# Libraries without a command of their own: the taskbar helper's C# part is compiled against them.
+libraries=(libmono-system-drawing4.0-cil)
 
 missing=()
 for command in "${!wanted[@]}"; do
   command -v "$command" >/dev/null 2>&1 || [ -x "/usr/sbin/$command" ] || [ -x "/usr/bin/$command" ] || missing+=("${wanted[$command]}")
+done
+for package in "${libraries[@]}"; do
+  dpkg -s "$package" >/dev/null 2>&1 || missing+=("$package")
 done
 [ ${#missing[@]} -eq 0 ] && exit 0
 
