@@ -26,6 +26,8 @@ export interface SmtpReply {
 export interface SmtpSendOptions {
   /** Trusted roots for the server certificate; the system's roots when absent. */
   ca?: tls.ConnectionOptions['ca'];
+  /** How the host name is resolved; the system's resolver when absent. */
+  lookup?: net.LookupFunction;
   clock?: Clock;
 }
 
@@ -196,6 +198,10 @@ export function dataBlock(lines: string[]): string {
 
 function asCloudError(error: unknown): CloudError {
   if (error instanceof CloudError) return error;
+  // A host whose every address refused comes back as an AggregateError without a message of its own.
+  if (error instanceof AggregateError && !error.message && error.errors.length > 0) {
+    return new CloudError(error.errors.map((inner: unknown) => (inner instanceof Error ? inner.message : String(inner))).join('; '));
+  }
   return new CloudError(error instanceof Error ? error.message : String(error));
 }
 
@@ -217,6 +223,7 @@ export async function sendCode(
     minVersion: 'TLSv1.2',
     rejectUnauthorized: true,
     ca: options.ca,
+    lookup: options.lookup,
   };
   const sockets: net.Socket[] = [];
   const watch = (socket: net.Socket): net.Socket => {
@@ -227,7 +234,7 @@ export async function sendCode(
   let current = watch(config.secure
     // Both try the host's IPv6 and IPv4 addresses in turn.
     ? tls.connect({ ...tlsOptions, port: config.port, autoSelectFamily: true } as tls.ConnectionOptions)
-    : net.connect({ host: config.host, port: config.port, autoSelectFamily: true }));
+    : net.connect({ host: config.host, port: config.port, autoSelectFamily: true, lookup: options.lookup }));
   let replies = reader(current);
   const overall = clock.setTimeout(() => current.destroy(new CloudError('Gửi email quá thời gian chờ')), SEND_TIMEOUT_MS);
 

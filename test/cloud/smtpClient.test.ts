@@ -201,4 +201,18 @@ describe('SMTP client input checks', () => {
     await new Promise((resolve) => server.close(resolve));
     await expect(sendCode(config(port, false), 'ana@example.com', '123456')).rejects.toThrow(/ECONNREFUSED/);
   });
+
+  it.each([true, false])('names every refused address of a host with IPv6 and IPv4 addresses (secure=%s)', async (secure) => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = portOf(server);
+    await new Promise((resolve) => server.close(resolve));
+    const lookup: net.LookupFunction = (_host, options, callback) => {
+      const all = [{ address: '::1', family: 6 }, { address: '127.0.0.1', family: 4 }];
+      if (options.all) (callback as (error: null, addresses: typeof all) => void)(null, all);
+      else callback(null, '127.0.0.1', 4);
+    };
+    await expect(sendCode(config(port, secure, { host: 'mail.dual.localhost' }), 'ana@example.com', '123456', {}, { lookup }))
+      .rejects.toThrow(`connect ECONNREFUSED ::1:${port}; connect ECONNREFUSED 127.0.0.1:${port}`);
+  });
 });
