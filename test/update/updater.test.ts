@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -132,6 +133,23 @@ describe('checks', () => {
     fs.rmSync(path.join(serverFolder.path, 'updates', 'win32'), { recursive: true });
     await checkForUpdates();
     expect(updateStatus()).toMatchObject({ phase: 'ready', message: 'Đã tải xong. Cài cập nhật khi bạn sẵn sàng.' });
+  });
+
+  it('names every refused address of a release server with IPv6 and IPv4 addresses', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = portOf(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    const lookup: net.LookupFunction = (_host, options, callback) => {
+      const all = [{ address: '::1', family: 6 }, { address: '127.0.0.1', family: 4 }];
+      if (options.all) (callback as (error: null, addresses: typeof all) => void)(null, all);
+      else callback(null, '127.0.0.1', 4);
+    };
+    configureUpdater({ updateServer: `https://updates.dual.localhost:${port}`, lookup });
+    await checkForUpdates();
+    expect(updateStatus()).toMatchObject({
+      phase: 'error', message: `connect ECONNREFUSED ::1:${port}; connect ECONNREFUSED 127.0.0.1:${port}`,
+    });
   });
 
   it('downloads a newer release, verifies it and pushes its progress', async () => {

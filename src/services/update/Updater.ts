@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
@@ -32,6 +33,8 @@ export interface UpdaterOptions {
   publicKey: string | KeyObject;
   /** Extra trusted CA for the release server (tests use their own). */
   ca?: string | Buffer;
+  /** How the release server's host name is resolved; the system's resolver when absent. */
+  lookup?: LookupFunction;
   currentVersion: string;
   edition: 'user' | 'admin';
   /** Folder that holds the `updates` folder (the data folder). */
@@ -189,6 +192,14 @@ function setState(change: Partial<StoredState>): void {
   }
 }
 
+/** A failure's text; a host whose every address failed gives an AggregateError without one. */
+function failureText(error: unknown): string {
+  if (error instanceof AggregateError && !error.message && error.errors.length > 0) {
+    return error.errors.map((inner: unknown) => (inner instanceof Error ? inner.message : String(inner))).join('; ');
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 function unref(handle: TimerHandle | null): void {
   const timer = handle as { unref?: () => void } | null;
   timer?.unref?.();
@@ -211,6 +222,7 @@ function fetchRelease(url: URL, signal?: AbortSignal): Promise<Readable> {
   return new Promise((resolve, reject) => {
     const request = https.get(url, {
       ca: options.ca,
+      lookup: options.lookup,
       signal,
       headers: { 'Accept-Encoding': 'identity', 'User-Agent': `Corvelle-Updater/${options.currentVersion}` },
     });
@@ -284,7 +296,7 @@ async function runCheck(): Promise<void> {
     setState({ phase: 'available', version: found.version, notes: found.notes, message: TEXT.available, percent: 0 });
     await downloadUpdate();
   } catch (error) {
-    if (!readyFile && !running.download) setState({ phase: 'error', message: (error as Error).message });
+    if (!readyFile && !running.download) setState({ phase: 'error', message: failureText(error) });
   }
 }
 
@@ -365,7 +377,7 @@ async function runDownload(): Promise<void> {
   } catch (error) {
     if (wrotePart) await fs.promises.rm(part, { force: true }).catch(() => undefined);
     const failure = abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : (error as Error);
-    setState({ phase: 'error', message: failure.message });
+    setState({ phase: 'error', message: failureText(failure) });
     throw failure;
   } finally {
     clock.clearTimeout(limit);
