@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import tls from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../helpers/clock.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTestCa, type TestCa } from '../helpers/tls.js';
@@ -89,6 +91,23 @@ describe('tunnels through a real upstream', () => {
     const tunnel = exchange(made.port, `CONNECT 127.0.0.1:${httpsTarget.port} HTTP/1.1\r\n\r\n`);
     expect(await tunnel.ended).toBe(BAD_GATEWAY);
     expect(made.lastError).toBe(REASON_CERTIFICATE);
+  });
+
+  it('gives the generic reason when an HTTPS upstream cannot be reached at all', async () => {
+    // The network refuses the route before any TCP connection exists, so no handshake ran.
+    const connect = vi.spyOn(tls, 'connect').mockImplementationOnce(() => {
+      const socket = new tls.TLSSocket(new net.Socket());
+      process.nextTick(() => socket.destroy(Object.assign(new Error('connect EHOSTUNREACH'), { code: 'EHOSTUNREACH' })));
+      return socket;
+    });
+    try {
+      const made = await bridge({ type: 'https', host: '127.0.0.1', port: tlsProxy.port });
+      const tunnel = exchange(made.port, `CONNECT 127.0.0.1:${httpsTarget.port} HTTP/1.1\r\n\r\n`);
+      expect(await tunnel.ended).toBe(BAD_GATEWAY);
+      expect(made.lastError).toBe(REASON_GENERIC);
+    } finally {
+      connect.mockRestore();
+    }
   });
 
   it('answers 502 with the 407 reason for wrong credentials', async () => {

@@ -185,10 +185,14 @@ export class ProxyBridge {
         servername: net.isIP(host) ? undefined : host,
       };
       const secure = tls.connect(options);
+      // Only an error between the TCP connection and the end of the handshake is a certificate
+      // failure; one before the TCP connection (EHOSTUNREACH, EAI_AGAIN …) is not.
+      let connected = false;
       let secured = false;
+      secure.once('connect', () => (connected = true));
       secure.once('secureConnect', () => (secured = true));
       secure.prependListener('error', (error) => {
-        if (!secured && !NETWORK_CODES.has(errorCode(error))) handshakeFailures.add(error);
+        if (connected && !secured && !NETWORK_CODES.has(errorCode(error))) handshakeFailures.add(error);
       });
       socket = secure;
     } else {
