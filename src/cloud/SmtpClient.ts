@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { systemClock, type Clock } from '../common/clock.js';
 import { CloudError } from './cloudError.js';
+import { errorText } from '../common/envelope.js';
 
 export interface SmtpSettings {
   host: string;
@@ -198,11 +199,7 @@ export function dataBlock(lines: string[]): string {
 
 function asCloudError(error: unknown): CloudError {
   if (error instanceof CloudError) return error;
-  // A host whose every address refused comes back as an AggregateError without a message of its own.
-  if (error instanceof AggregateError && !error.message && error.errors.length > 0) {
-    return new CloudError(error.errors.map((inner: unknown) => (inner instanceof Error ? inner.message : String(inner))).join('; '));
-  }
-  return new CloudError(error instanceof Error ? error.message : String(error));
+  return new CloudError(errorText(error));
 }
 
 /** Sends one mail; resolves when the server accepted it. */

@@ -16,8 +16,14 @@ export function fail(error: string): { success: false; error: string } {
   return { success: false, error };
 }
 
-/** The user-facing text of a thrown value. */
+/**
+ * The user-facing text of a thrown value. A connection to a host whose every address failed
+ * comes back as an AggregateError without a message of its own: its addresses' errors are named.
+ */
 export function errorText(error: unknown): string {
+  if (error instanceof AggregateError && !error.message && error.errors.length > 0) {
+    return error.errors.map(errorText).join('; ');
+  }
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
 import { RELEASE_PUBLIC_KEY, type ReleasePayload } from '../../cloud/releasePayload.js';
 import { UPDATE_SERVER, newerVersion, verifyRelease } from './releaseCheck.js';
+import { errorText } from '../../common/envelope.js';
 
 export type UpdatePhase = 'idle' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
 
@@ -192,14 +193,6 @@ function setState(change: Partial<StoredState>): void {
   }
 }
 
-/** A failure's text; a host whose every address failed gives an AggregateError without one. */
-function failureText(error: unknown): string {
-  if (error instanceof AggregateError && !error.message && error.errors.length > 0) {
-    return error.errors.map((inner: unknown) => (inner instanceof Error ? inner.message : String(inner))).join('; ');
-  }
-  return error instanceof Error ? error.message : String(error);
-}
-
 function unref(handle: TimerHandle | null): void {
   const timer = handle as { unref?: () => void } | null;
   timer?.unref?.();
@@ -296,7 +289,7 @@ async function runCheck(): Promise<void> {
     setState({ phase: 'available', version: found.version, notes: found.notes, message: TEXT.available, percent: 0 });
     await downloadUpdate();
   } catch (error) {
-    if (!readyFile && !running.download) setState({ phase: 'error', message: failureText(error) });
+    if (!readyFile && !running.download) setState({ phase: 'error', message: errorText(error) });
   }
 }
 
@@ -377,7 +370,7 @@ async function runDownload(): Promise<void> {
   } catch (error) {
     if (wrotePart) await fs.promises.rm(part, { force: true }).catch(() => undefined);
     const failure = abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : (error as Error);
-    setState({ phase: 'error', message: failureText(failure) });
+    setState({ phase: 'error', message: errorText(failure) });
     throw failure;
   } finally {
     clock.clearTimeout(limit);
