@@ -376,6 +376,24 @@ describe('recording', () => {
     session.stop();
   });
 
+  it('captures IndexedDB afresh at close although a capture in flight has just read it', async () => {
+    const dir = folder();
+    const page = await openAt(browser, `${siteA.origin}/late`);
+    await putRecord(page, 'late', 'k', 1);
+    // The capture already in flight reads the origin as it was before the database was written.
+    await page.evaluate(() => {
+      const list = indexedDB.databases.bind(indexedDB);
+      let calls = 0;
+      indexedDB.databases = () => (calls++ === 0 ? Promise.resolve([]) : list());
+    });
+    const session = new BrowserSession(browser, dir, { clock });
+    const inFlight = session.save();
+    await session.finish();
+    await inFlight;
+    const saved = readSessionFile(dir) as ProfileSession;
+    expect(saved.indexedDB.map((snapshot) => snapshot.databases.map((db) => db.name))).toEqual([['late']]);
+  });
+
   it('saves storage within its bounds: 65 session entries of 1,000 characters, local entries counted on top', async () => {
     const dir = folder();
     const page = await openAt(browser, `${siteA.origin}/bounds`);

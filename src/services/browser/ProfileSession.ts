@@ -396,8 +396,10 @@ export class BrowserSession {
 
   /** The last capture before an orderly close; fails (and keeps recording) when it cannot save. */
   async finish(): Promise<void> {
-    this.#idbAt = 0;
     if (this.#inFlight) await this.#inFlight.catch(() => undefined);
+    // Forgotten only now: a capture still in flight would otherwise stamp its older IndexedDB
+    // read as fresh, and the last save would skip IndexedDB.
+    this.#idbAt = 0;
     await this.save();
     this.#dispose();
   }
