@@ -259,4 +259,20 @@ describe('arrangeWindows', () => {
     expect(results.map((r) => r.success)).toEqual([false, true]);
     expect(detached).toBe(true);
   });
+
+  it('detaches a protocol session that opens only after its 5 s', async () => {
+    const clock = new FakeClock();
+    let open: (session: { send: () => Promise<unknown>; detach: () => Promise<void> }) => void = () => undefined;
+    let detached = false;
+    const late: LayoutConnection = {
+      pages: async () => [{ createCDPSession: () => new Promise((resolve) => { open = resolve; }) }],
+    };
+    const run = arrangeWindows(fakeManager({ late: { protocol: 'cdp', connection: late } }), ['late'], 'grid', wide, clock);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await clock.advance(5000);
+    expect((await run).map((r) => r.success)).toEqual([false]);
+    open({ send: async () => ({}), detach: async () => { detached = true; } });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(detached).toBe(true);
+  });
 });

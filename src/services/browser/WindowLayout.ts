@@ -165,7 +165,15 @@ async function arrangeOne(
   if (pages.length === 0) throw new Error('profile has no open page');
   const [first] = pages;
   if (!opensSessions(first)) throw new Error('the kernel offers no protocol session');
-  const session = await withTimeout(first.createCDPSession(), clock);
+  const opening = first.createCDPSession();
+  let session: LayoutSession;
+  try {
+    session = await withTimeout(opening, clock);
+  } catch (error) {
+    // A session that arrives after the time-out is detached as well.
+    opening.then((late) => late.detach().catch(() => undefined), () => undefined);
+    throw error;
+  }
   try {
     const answer = (await withTimeout(session.send('Browser.getWindowForTarget'), clock)) as WindowForTarget;
     if (!Number.isSafeInteger(answer?.windowId)) throw new Error('no window id in the answer');
