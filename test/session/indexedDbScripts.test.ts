@@ -266,6 +266,37 @@ describe('IndexedDB capture and restore scripts', () => {
     expect(nine.warnings).toEqual(['Only the first 8 IndexedDB databases were captured']);
   });
 
+  it('reads no more than the remaining record allowance once a database has used it up', async () => {
+    await makeDatabases(
+      page,
+      `() => ({
+        first: { stores: { s: { rows: Array.from({ length: 2001 }, (_, i) => [i, i]) } } },
+        later: { stores: { s: { rows: Array.from({ length: 3000 }, (_, i) => [i, i]) } } },
+      })`,
+    );
+    // Notes the largest batch of records any read hands back to the capture.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.largestRead = 0;
+      for (const name of ['getAll', 'getAllKeys'] as const) {
+        const original = (IDBObjectStore.prototype as any)[name];
+        (IDBObjectStore.prototype as any)[name] = function (this: IDBObjectStore, ...args: unknown[]) {
+          const req = original.apply(this, args) as IDBRequest<unknown[]>;
+          req.addEventListener('success', () => {
+            w.largestRead = Math.max(w.largestRead, req.result.length);
+          });
+          return req;
+        };
+      }
+    });
+    const snapshot = await capture(page);
+    const largestRead = await page.evaluate(() => (window as any).largestRead as number);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    expect(snapshot.databases).toEqual([]);
+    expect(snapshot.warnings).toEqual([IDB_DATABASE_WARNING, IDB_DATABASE_WARNING]);
+    expect(largestRead).toBeLessThanOrEqual(2001);
+  });
+
   it('keeps a snapshot whose size estimate passed but whose whole text is too large within the restore bound', async () => {
     // Control characters count 3 in the estimate but take 6 bytes in JSON.
     await makeDatabases(

@@ -205,7 +205,9 @@ export const IDB_CAPTURE_SCRIPT = String.raw`(async () => {
         multiEntry: index.multiEntry,
       });
     }
-    const room = LIMIT_RECORDS - run.records;
+    // A count of 0 would mean "no limit": once the run's allowance is used up, one record is
+    // enough to drop the database.
+    const room = Math.max(LIMIT_RECORDS - run.records, 0);
     const [keys, values] = await Promise.all([
       request(store.getAllKeys(null, room + 1)),
       request(store.getAll(null, room + 1)),
