@@ -18,8 +18,9 @@ declare -A wanted=(
   [tinyproxy]=tinyproxy
   [mcs]=mono-mcs
 )
-# Libraries without a command of their own: the taskbar helper's C# part is compiled against them.
-libraries=(libmono-system-drawing4.0-cil)
+# Packages without a command of their own: the library the taskbar helper's C# part is compiled
+# against, and the fonts pages and icons are drawn with (apt would leave them out as recommendations).
+libraries=(libmono-system-drawing4.0-cil fonts-liberation)
 
 missing=()
 for command in "${!wanted[@]}"; do
