@@ -15,7 +15,6 @@ declare -A wanted=(
   [zenity]=zenity
   [xrandr]=x11-xserver-utils
   [openssl]=openssl
-  [tinyproxy]=tinyproxy
   [mcs]=mono-mcs
 )
 # Packages without a command of their own: the library the taskbar helper's C# part is compiled
