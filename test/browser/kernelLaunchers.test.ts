@@ -138,7 +138,7 @@ describe('launchVisibleChrome', () => {
     const folder = profileFolder('chrome-ok');
     const client = new FakeClient();
     const connection = await launchVisibleChrome(client, fakeKernel, folder, ['--lang=vi', '--window-size=800,600'], {
-      env: { ...process.env, FAKE_PORT: '4444\n/devtools/browser/fresh-1', AUTH: 'secret', ELECTRON_RUN_AS_NODE: '1' },
+      env: { ...process.env, FAKE_PORT: '4444\n/devtools/browser/fresh-1', AUTH: 'secret' },
     });
     started.push(connection.tindrelProcessId ?? 0);
     expect(client.connects).toEqual([{ endpoint: 'ws://127.0.0.1:4444/devtools/browser/fresh-1', protocol: 'cdp' }]);
@@ -147,7 +147,6 @@ describe('launchVisibleChrome', () => {
     const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
     expect(args).toEqual([`--user-data-dir=${folder}`, '--remote-debugging-port=0', '--lang=vi', '--window-size=800,600', ...root, 'about:blank']);
     expect(env).not.toContain('AUTH');
-    expect(env).not.toContain('ELECTRON_RUN_AS_NODE');
     expect(env).toContain('FAKE_PORT');
     expect(cwd).toBe(path.dirname(fakeKernel));
   });

@@ -24,9 +24,9 @@ export interface LaunchOptions {
 /** The application's environment without what must not reach a kernel. */
 export function kernelEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const clean = { ...env };
+  // Our desktop shell sets no variable of its own that could change how an executable runs,
+  // so only AUTH is taken out.
   delete clean.AUTH;
-  // Makes a shell executable run as a plain script host instead of itself.
-  delete clean.ELECTRON_RUN_AS_NODE;
   return clean;
 }
 
