@@ -15,6 +15,7 @@ import { SESSION_FILE } from '../../src/services/browser/ProfileSession.js';
 import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
 import { freePort, portOf } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { waitFor } from '../helpers/wait.js';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 
@@ -29,16 +30,6 @@ async function call(method: string, pathname: string, body?: unknown) {
   if (body !== undefined) headers['content-type'] = 'application/json';
   const res = await fetch(base + pathname, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: res.status, body: await res.json() };
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describe.runIf(fs.existsSync(CHROMIUM))('opening a profile through the local API', () => {

@@ -19,6 +19,7 @@ import { generateTotp } from '../../src/services/profiles/totp.js';
 import { insertProfile, readProfileRow } from '../../src/services/profiles/profileStore.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { openTestWorkspace, type TestWorkspace } from '../profiles/workspace.js';
+import { waitFor } from '../helpers/wait.js';
 
 const TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DP';
 // A fractional expiry a day ahead: FlowerBrowser accepts only whole seconds.
@@ -106,16 +107,6 @@ function wrapper(folder: string, name: string, command: string): string {
   const file = path.join(folder, name);
   fs.writeFileSync(file, `#!/bin/sh\nexec ${command} "$@"\n`, { mode: 0o755 });
   return file;
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 async function pageAt(profileId: string, prefix: string): Promise<KernelPage> {
