@@ -5,34 +5,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createKeyStoreDouble, setKeyStore } from '../src/platform/keyStore.js';
-import { closeDatabase, getDb, initDatabase, type WorkspaceDatabase } from '../src/database/workspaceDatabase.js';
+import { closeDatabase, initDatabase } from '../src/database/workspaceDatabase.js';
+import { currentDb, timeIt } from './lib/measure.js';
 
 const PROFILES = 10_000;
 const PROXIES = 1_000;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timeIt(run: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
-function current(): WorkspaceDatabase {
-  const db = getDb();
-  if (!db) throw new Error('no database open');
-  return db;
-}
 
 function cookieList(i: number): string {
   return JSON.stringify(
@@ -55,10 +34,10 @@ async function main(): Promise<void> {
   try {
     setKeyStore(createKeyStoreDouble('secure'));
     await initDatabase(folder);
-    const fill = current().transaction(() => {
-      const proxy = current().prepare('INSERT INTO proxies (id, name, host, port, username, password) VALUES (?, ?, ?, ?, ?, ?)');
+    const fill = currentDb().transaction(() => {
+      const proxy = currentDb().prepare('INSERT INTO proxies (id, name, host, port, username, password) VALUES (?, ?, ?, ?, ?, ?)');
       for (let i = 0; i < PROXIES; i += 1) proxy.run(`proxy-${i}`, `Proxy ${i}`, '10.0.0.1', 8000 + i, `user${i}`, `pass${i}`);
-      const profile = current().prepare(
+      const profile = currentDb().prepare(
         'INSERT INTO profiles (id, name, group_id, proxy_id, user_agent, cookies, notes, tags) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
       for (let i = 0; i < PROFILES; i += 1) {
@@ -73,16 +52,16 @@ async function main(): Promise<void> {
     const open = await timeIt(async () => {
       closeDatabase();
       await initDatabase(folder);
-    });
+    }, ROUNDS);
     const pagedSql = 'SELECT * FROM profiles ORDER BY created_at DESC, id LIMIT 50 OFFSET ?';
     let offset = 0;
     const query = await timeIt(() => {
       offset = (offset + 2_000) % PROFILES;
-      return current().prepare(pagedSql).all(offset);
-    });
-    const save = await timeIt(() => current().save(file));
+      return currentDb().prepare(pagedSql).all(offset);
+    }, ROUNDS);
+    const save = await timeIt(() => currentDb().save(file), ROUNDS);
     const plainFile = path.join(folder, 'plain.db');
-    const plain = await timeIt(() => fs.writeFileSync(plainFile, current().db.serialize()));
+    const plain = await timeIt(() => fs.writeFileSync(plainFile, currentDb().db.serialize()), ROUNDS);
     closeDatabase();
 
     console.log = log;

@@ -5,35 +5,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { closeDatabase, getDb, initDatabase, type WorkspaceDatabase } from '../src/database/workspaceDatabase.js';
+import { closeDatabase, initDatabase } from '../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../src/platform/keyStore.js';
 import { validatePlatformAccounts } from '../src/services/profiles/platformAccounts.js';
 import { listProfileTable } from '../src/services/profiles/profileStore.js';
+import { currentDb, timeIt } from './lib/measure.js';
 
 const PROFILES = 10_000;
 const ROUNDS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function timeIt(run: () => unknown): number {
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
-function current(): WorkspaceDatabase {
-  const db = getDb();
-  if (!db) throw new Error('no database open');
-  return db;
-}
 
 async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelle-bench-table-'));
@@ -47,10 +26,10 @@ async function main(): Promise<void> {
       { platform: 'google', username: 'me@example.test', password: 'another-password' },
     ]);
     const cookies = JSON.stringify(Array.from({ length: 5 }, (_, k) => ({ name: `c${k}`, value: crypto.randomBytes(24).toString('hex'), domain: '.example.test' })));
-    const fill = current().transaction(() => {
-      const group = current().prepare('INSERT INTO groups (id, name) VALUES (?, ?)');
+    const fill = currentDb().transaction(() => {
+      const group = currentDb().prepare('INSERT INTO groups (id, name) VALUES (?, ?)');
       for (let g = 0; g < 20; g += 1) group.run(`group-${g}`, `Group ${g}`);
-      const insert = current().prepare('INSERT INTO profiles (id, name, group_id, cookies, notes, platform_accounts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      const insert = currentDb().prepare('INSERT INTO profiles (id, name, group_id, cookies, notes, platform_accounts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
       for (let i = 0; i < PROFILES; i += 1) {
         const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
         insert.run(crypto.randomUUID(), `Profile ${i}`, `group-${i % 20}`, cookies, i % 97 === 0 ? 'needle 100%' : '', logins, at);
@@ -58,14 +37,15 @@ async function main(): Promise<void> {
     });
     fill();
 
-    const everything = timeIt(() => current().prepare('SELECT * FROM profiles').all());
+    const everything = await timeIt(() => currentDb().prepare('SELECT * FROM profiles').all(), ROUNDS);
     const cases: Array<[string, () => unknown]> = [
       ['first page (50 rows)', () => listProfileTable({ page: 1, pageSize: 50 })],
       ['page 150 (50 rows)', () => listProfileTable({ page: 150, pageSize: 50 })],
       ['search in names and notes', () => listProfileTable({ page: 1, pageSize: 50, search: '100%' })],
       ['group filter', () => listProfileTable({ page: 2, pageSize: 50, group_id: 'group-7' })],
     ];
-    const results = cases.map(([name, run]) => [name, timeIt(run)] as const);
+    const results: Array<[string, number]> = [];
+    for (const [name, run] of cases) results.push([name, await timeIt(run, ROUNDS)]);
     closeDatabase();
 
     console.log = log;
