@@ -202,6 +202,16 @@ describe('importing', () => {
     await expect(importExtension(file)).rejects.toThrow('Gói nhập vượt 128 MB');
   });
 
+  it('refuses special files, also those that report size 0 and yield more', async () => {
+    const fifo = path.join(ws.scratch, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    // The page map reports size 0 and yet serves the whole address space; status yields text.
+    for (const special of ['/proc/self/pagemap', '/proc/self/status', fifo, '/dev/zero']) {
+      await expect(importExtension(special), special).rejects.toThrow('Tệp tiện ích không hỗ trợ');
+    }
+    expect(strayEntries()).toEqual([]);
+  });
+
   it('refuses a data folder whose path holds a comma', async () => {
     setDataFolder(path.join(ws.root.path, 'a,b'));
     await expect(importExtension(source({ 'manifest.json': manifestOf() }))).rejects.toThrow(

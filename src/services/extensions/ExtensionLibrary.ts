@@ -20,6 +20,7 @@ import {
   manifestFolder,
   packageEntryCheck,
   readJsonFile,
+  UNSUPPORTED_FILE,
 } from './extensionFiles.js';
 import { parseStoreReference, storeDownload } from './webStore.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
@@ -51,6 +52,7 @@ export const defaults: ReadonlyArray<{ id: string; name: string }> = Object.free
 export const NOT_FOUND = 'Không tìm thấy tiện ích';
 export const IMPORT_BUSY = 'Đang nhập một gói tiện ích khác';
 const BAD_ID_LIST = 'Chọn tối đa 30 tiện ích hợp lệ';
+const PACKAGE_TOO_LARGE = 'Gói nhập vượt 128 MB';
 const LIBRARY_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const KEY_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 const VERSION = /^\d+(\.\d+){0,3}$/;
@@ -176,10 +178,10 @@ async function readSource(request: ImportRequest, unpack: string): Promise<Paylo
     await copyDirectory(source, unpack);
     return {};
   }
+  if (stat && !stat.isFile() && !stat.isDirectory()) throw new Error(UNSUPPORTED_FILE);
   if (stat?.isFile()) {
-    if (stat.size > MAX_ARCHIVE_BYTES) throw new Error('Gói nhập vượt 128 MB');
-    const bytes = await fsp.readFile(source);
-    if (bytes.length > MAX_ARCHIVE_BYTES) throw new Error('Gói nhập vượt 128 MB');
+    if (stat.size > MAX_ARCHIVE_BYTES) throw new Error(PACKAGE_TOO_LARGE);
+    const bytes = await readBounded(source);
     if (origin === 'default') {
       if (!isCrx(bytes)) throw new Error('Gói tiện ích mặc định không hợp lệ');
       const crx = unpackCrx(bytes);
@@ -197,6 +199,34 @@ async function readSource(request: ImportRequest, unpack: string): Promise<Paylo
   const crx = unpackCrx(bytes);
   if (crx.id !== wanted) throw new Error('ID gói tải không khớp Web Store');
   return { zip: crx.zip, key: crx.key };
+}
+
+/**
+ * Reads a package file, never more than its stated size (at most the limit) plus one byte. A
+ * file that yields more than its size, or refuses a plain read, is a special file such as those
+ * of /proc, which report size 0 and yet can yield without end.
+ */
+async function readBounded(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(UNSUPPORTED_FILE);
+    if (stat.size > MAX_ARCHIVE_BYTES) throw new Error(PACKAGE_TOO_LARGE);
+    const bytes = Buffer.allocUnsafe(stat.size + 1);
+    let total = 0;
+    for (;;) {
+      const wanted = Math.min(1024 * 1024, bytes.length - total);
+      const { bytesRead } = await handle.read(bytes, total, wanted, null).catch((error: NodeJS.ErrnoException) => {
+        throw error.code === 'EINVAL' ? new Error(UNSUPPORTED_FILE) : error;
+      });
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > stat.size) throw new Error(UNSUPPORTED_FILE);
+    }
+    return bytes.subarray(0, total);
+  } finally {
+    await handle.close();
+  }
 }
 
 function isCrx(bytes: Buffer): boolean {

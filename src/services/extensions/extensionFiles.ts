@@ -14,6 +14,7 @@ export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 export const OUTSIDE_LIBRARY = 'Đường dẫn tiện ích ngoài vùng quản lý';
 const BAD_ENTRY = 'Nội dung/đường dẫn gói tiện ích không hợp lệ';
 const MANIFEST_PLACE = 'Gói phải có manifest.json ở thư mục gốc hoặc một thư mục con duy nhất';
+export const UNSUPPORTED_FILE = 'Tệp tiện ích không hỗ trợ';
 
 /** The extensions folder of the current workspace (asked anew on every use). */
 export function extensionsFolder(): string {
@@ -90,7 +91,7 @@ export async function copyDirectory(source: string, destination: string): Promis
         if (bytes > MAX_PACKAGE_BYTES) throw new Error('Gói tiện ích vượt 512 MB');
         await fsp.copyFile(fromPath, toPath, fs.constants.COPYFILE_EXCL);
       } else {
-        throw new Error('Tệp tiện ích không hỗ trợ');
+        throw new Error(UNSUPPORTED_FILE);
       }
     }
   };
