@@ -18,6 +18,12 @@ const FORM = `<!doctype html><title>Login</title>
   for (const type of ['input', 'change']) document.addEventListener(type, (event) => window.events.push(type + ':' + event.target.id));
 </script>`;
 
+// The usual login page: the user-name field takes the focus as the page loads.
+const AUTOFOCUS_FORM = `<!doctype html><title>Login</title>
+<form onsubmit="event.preventDefault(); window.submitted = (window.submitted || 0) + 1">
+  <input id="user" autofocus><input id="pass" type="password"><button id="go" type="submit">Log in</button>
+</form>`;
+
 let server: http.Server;
 let origin: string;
 let browser: Browser;
@@ -25,9 +31,9 @@ let page: Page;
 let profile: TempFolder;
 
 beforeAll(async () => {
-  server = http.createServer((_req, res) => {
+  server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(FORM);
+    res.end(req.url === '/autofocus' ? AUTOFOCUS_FORM : FORM);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -55,8 +61,10 @@ beforeEach(async () => {
 });
 
 function args(fields: Array<[string, string, boolean?]>, extra: Partial<FillArguments> = {}): FillArguments {
-  return { origin, fields: fields.map(([selector, value, password]) => ({ selector, value, password: password ?? false })), submitSelector: '#go', click: false, ...extra };
+  return { origin, fields: fields.map(([selector, value, password]) => ({ selector, value, password: password ?? false, required: true })), submitSelector: '#go', click: false, ...extra };
 }
+
+const submitted = (): Promise<number> => page.evaluate(() => (window as unknown as { submitted?: number }).submitted ?? 0);
 
 async function values(): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries([...document.querySelectorAll('input, textarea')].map((el) => [el.id, (el as HTMLInputElement).value])));
@@ -84,8 +92,23 @@ describe('the login fill script', () => {
     expect(await values()).toMatchObject({ user: 'typing', pass: 'pw' });
   });
 
+  it('fills an autofocused empty user-name field and then logs in', async () => {
+    await page.goto(`${origin}/autofocus`, { waitUntil: 'domcontentloaded' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('user');
+    expect(await page.evaluate(fillInPage, args([['#user', 'me'], ['#pass', 'pw', true]], { click: true }))).toBe(true);
+    expect(await values()).toEqual({ user: 'me', pass: 'pw' });
+    expect(await submitted()).toBe(1);
+  });
+
+  it('clicks only when every required field with a selector and a value was filled', async () => {
+    const unfillable = args([['#hidden', 'me'], ['#pass', 'pw', true]], { click: true });
+    expect(await page.evaluate(fillInPage, unfillable)).toBe(false);
+    const optional = { ...unfillable, fields: unfillable.fields.map((field) => ({ ...field, required: field.password })) };
+    expect(await page.evaluate(fillInPage, optional)).toBe(true);
+    expect(await submitted()).toBe(1);
+  });
+
   it('clicks only when asked, with the password filled and the button enabled', async () => {
-    const submitted = (): Promise<number> => page.evaluate(() => (window as unknown as { submitted?: number }).submitted ?? 0);
     expect(await page.evaluate(fillInPage, args([['#user', 'me']], { click: true }))).toBe(false);
     expect(await page.evaluate(fillInPage, args([['#pass', 'pw', true]], { click: true, submitSelector: '#dead' }))).toBe(false);
     expect(await submitted()).toBe(0);

@@ -114,9 +114,9 @@ describe('openPlatformAccounts', () => {
     expect(tabs[0].fills[0]).toEqual({
       origin: 'https://login.example.test',
       fields: [
-        { selector: '[name="totpPin"]', value: '', password: false },
-        { selector: '#user', value: 'me', password: false },
-        { selector: '#pass', value: 'pw', password: true },
+        { selector: '[name="totpPin"]', value: '', password: false, required: false },
+        { selector: '#user', value: 'me', password: false, required: true },
+        { selector: '#pass', value: 'pw', password: true, required: true },
       ],
       submitSelector: '#go',
       click: false,

@@ -40,15 +40,17 @@ export interface FillBrowser {
 /** What the fill script receives in the page. */
 export interface FillArguments {
   origin: string;
-  fields: Array<{ selector: string; value: string; password: boolean }>;
+  /** `required`: the login button is clicked only when this field, given a selector and a value, was filled. */
+  fields: Array<{ selector: string; value: string; password: boolean; required: boolean }>;
   submitSelector: string;
   click: boolean;
 }
 
 /**
  * Runs inside the login page: fills the two-factor, user-name and password fields and, when
- * asked, clicks the login button once the password is in. Gives true only after a click. A field
- * the user is typing in (the focused one) is never overwritten.
+ * asked, clicks the login button once the password and every other required field are in. Gives
+ * true only after a click. A focused field that already holds a value is the user typing and is
+ * never overwritten; an empty focused one (autofocus) is filled.
  */
 export function fillLoginForm(args: FillArguments): boolean {
   if (location.origin !== args.origin) return false;
@@ -63,18 +65,20 @@ export function fillLoginForm(args: FillArguments): boolean {
     }
     if (!(element instanceof HTMLInputElement) || element.disabled || element.readOnly || element.getClientRects().length === 0) return false;
     if (element.value === value) return true;
-    if (element === document.activeElement || !setValue) return false;
+    if ((element === document.activeElement && element.value !== '') || !setValue) return false;
     setValue.call(element, value);
     element.dispatchEvent(new Event('input', { bubbles: true }));
     element.dispatchEvent(new Event('change', { bubbles: true }));
     return true;
   };
   let passwordFilled = false;
+  let requiredFilled = true;
   for (const field of args.fields) {
     const filled = fill(field.selector, field.value);
     if (field.password) passwordFilled = filled;
+    if (field.required && field.selector && field.value && !filled) requiredFilled = false;
   }
-  if (!args.click || !passwordFilled || !args.submitSelector) return false;
+  if (!args.click || !passwordFilled || !requiredFilled || !args.submitSelector) return false;
   let button: Element | null;
   try {
     button = document.querySelector(args.submitSelector);
@@ -162,9 +166,10 @@ export async function openPlatformAccounts(browser: FillBrowser, stored: unknown
         const clicked = await page.evaluate(fillInPage, {
           origin,
           fields: [
-            { selector: text(account.two_factor_selector), value: currentCode(), password: false },
-            { selector: text(account.username_selector), value: text(account.username), password: false },
-            { selector: text(account.password_selector), value: password, password: true },
+            // The two-factor field usually shows only after the login button, so it never holds the click back.
+            { selector: text(account.two_factor_selector), value: currentCode(), password: false, required: false },
+            { selector: text(account.username_selector), value: text(account.username), password: false, required: true },
+            { selector: text(account.password_selector), value: password, password: true, required: true },
           ],
           submitSelector: text(account.submit_selector),
           click: autoLogin && !submitted,
