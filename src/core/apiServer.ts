@@ -1,8 +1,9 @@
-// The local HTTP API: one express application on the loopback interface. The chain of gates
-// and the routers are mounted once, when this module loads; listening starts in startApiServer.
+// The local HTTP API: one express application on the loopback interface. The chain of gates and
+// the routers the composition root lists are mounted once, in createApiApp; listening starts in
+// startApiServer.
 import fs from 'node:fs';
 import http from 'node:http';
-import express, { type ErrorRequestHandler, type Express } from 'express';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import { errorText, fail } from '../common/envelope.js';
 import { initDatabase } from '../database/workspaceDatabase.js';
 import { restoreAccount } from '../services/account/accountSeams.js';
@@ -10,7 +11,6 @@ import { setIntegrationPort, startRpaScheduler } from '../services/automation/au
 import { initSettings } from '../services/settings/settings.js';
 import { API_PORT } from './edition.js';
 import { crossOrigin, tokenGate, updateGate, workspaceGate } from './gates.js';
-import { accountSlot, integrationSlots, slotHandler, workspaceSlots } from './routers.js';
 import { pageServer } from './pageServer.js';
 
 /** JSON bodies up to 2 MB are read before any gate runs. */
@@ -33,22 +33,42 @@ const answerFailure: ErrorRequestHandler = (err, req, res, next) => {
   res.status(500).json(fail(errorText(err)));
 };
 
-function buildApp(): Express {
+/** A router at its prefix; null while the area has none, so its paths end in "not found". */
+export interface ApiMount {
+  prefix: string;
+  router: RequestHandler | null;
+}
+
+/** The routers of the local API by their place in the chain of gates. */
+export interface ApiRoutes {
+  /** The external REST API and MCP endpoint: before the token gate, judged by their own key. */
+  external: ApiMount[];
+  /** The account routes at /api/account: after the token and update gates, before the workspace gate. */
+  account: RequestHandler | null;
+  /** The routers behind the workspace gate, in the order a request meets them. */
+  workspace: ApiMount[];
+}
+
+export const ACCOUNT_PREFIX = '/api/account';
+
+/** The local API application with the chain of gates and the given routers. */
+export function createApiApp(routes: ApiRoutes): Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(crossOrigin);
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
-  for (const slot of integrationSlots) {
+  for (const mount of routes.external) {
     // Unserved paths of these prefixes end here, so that they never meet the token gate.
-    app.use(slot.prefix, slotHandler(slot), (_req, res) => {
+    if (mount.router) app.use(mount.prefix, mount.router);
+    app.use(mount.prefix, (_req, res) => {
       res.sendStatus(404);
     });
   }
   app.use('/api', tokenGate);
   app.use('/api', updateGate);
-  app.use(accountSlot.prefix, slotHandler(accountSlot));
+  if (routes.account) app.use(ACCOUNT_PREFIX, routes.account);
   app.use('/api', workspaceGate);
-  for (const slot of workspaceSlots) app.use(slot.prefix, slotHandler(slot));
+  for (const mount of routes.workspace) if (mount.router) app.use(mount.prefix, mount.router);
   app.get('/api/health', (_req, res) => {
     res.json({ status: 'ok', version: APP_VERSION });
   });
@@ -58,12 +78,9 @@ function buildApp(): Express {
   return app;
 }
 
-/** The local API application. */
-export const apiApp: Express = buildApp();
-
-function listen(port: number): Promise<http.Server> {
+function listen(app: Express, port: number): Promise<http.Server> {
   return new Promise((resolve, reject) => {
-    const server = http.createServer(apiApp);
+    const server = http.createServer(app);
     const onError = (error: NodeJS.ErrnoException) => {
       server.removeListener('listening', onListening);
       if (error.code === 'EADDRINUSE') reject(new Error(`Cổng ${port} đang được sử dụng. Hãy đóng phiên Corvelle cũ.`));
@@ -86,11 +103,11 @@ function listen(port: number): Promise<http.Server> {
  * Prepares the workspace before sign-in, resumes a saved sign-in, starts the RPA scheduler and
  * listens on 127.0.0.1. A failing step rejects and the later steps do not run.
  */
-export async function startApiServer(dataFolder: string, port: number = API_PORT): Promise<http.Server> {
+export async function startApiServer(app: Express, dataFolder: string, port: number = API_PORT): Promise<http.Server> {
   setIntegrationPort(port);
   await initDatabase(dataFolder);
   initSettings(dataFolder);
   await restoreAccount();
   startRpaScheduler();
-  return listen(port);
+  return listen(app, port);
 }

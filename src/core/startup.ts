@@ -14,10 +14,11 @@ import { accountBusy } from '../services/account/accountSeams.js';
 import {
   cancelPendingInstaller, configureUpdater, launchPendingInstaller, startUpdater, stopUpdater, type UpdateState,
 } from '../services/update/Updater.js';
-import { startApiServer } from './apiServer.js';
+import { createApiApp, startApiServer } from './apiServer.js';
 import {
   createPageBridge, pushUpdateState, registerBridgeHandlers, updaterActions, type UpdateActions,
 } from './bridge.js';
+import { composeApplication, type Composition } from './compose.js';
 import { ADMIN_EDITION, API_PORT, APP_DATA_NAME, APP_NAME } from './edition.js';
 import { hasBusyProfiles, runtimeDownloadBusy, startHostedCloud, stopHostedCloud } from './lifecycleSeams.js';
 import { createMainWindow, DEVELOPMENT_SERVER, type MainWindow, type WindowFactory } from './mainWindow.js';
@@ -46,6 +47,8 @@ export const realUpdater: UpdaterControl = {
 };
 
 export interface StartOptions {
+  /** What the application is made of; composed anew by default. */
+  parts?: Composition;
   /** The shell's application object; a new one named after the edition by default. */
   app?: App;
   /** The per-user folder; the OS application-data folder joined with the edition's data name by default. */
@@ -82,6 +85,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
   const app = options.app ?? new App({ name: APP_NAME });
   const admin = options.adminEdition ?? ADMIN_EDITION;
   const port = options.port ?? API_PORT;
+  const parts = options.parts ?? composeApplication({ port });
   const updater = options.updater ?? realUpdater;
   const dialogs = options.dialogs ?? systemDialogs;
   const clock = options.clock ?? systemClock;
@@ -227,7 +231,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
   }
 
   try {
-    server = await startApiServer(app.dataFolder, port);
+    server = await startApiServer(createApiApp(parts.routes), app.dataFolder, port);
   } catch (error) {
     console.error('[Corvelle] Server start error:', error);
     await showErrorBox(START_FAILED_TITLE, String(error));

@@ -1,12 +1,12 @@
 // The local API as start-up assembles it: the real gates, a real workspace database in a
-// temporary data folder, and every router registered by the wiring.
+// temporary data folder, and every router the composition root lists.
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiServer } from '../../src/core/apiServer.js';
+import { createApiApp, startApiServer } from '../../src/core/apiServer.js';
+import { composeApplication, connectSeams } from '../../src/core/compose.js';
 import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/core/state.js';
-import { wireServices } from '../../src/core/wiring.js';
 import { closeDatabase, getDb } from '../../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
 import { freePort } from '../helpers/ports.js';
@@ -28,9 +28,10 @@ beforeAll(async () => {
   temp = makeTempFolder('corvelle-api-');
   setDataFolder(temp.path);
   setKeyStore(createKeyStoreDouble('secure'));
-  wireServices();
+  const parts = composeApplication();
+  connectSeams(parts);
   const port = await freePort();
-  server = await startApiServer(temp.path, port);
+  server = await startApiServer(createApiApp(parts.routes), temp.path, port);
   base = `http://127.0.0.1:${port}`;
 });
 
@@ -43,7 +44,7 @@ afterAll(async () => {
   temp.remove();
 });
 
-describe('local API as wired at start-up', () => {
+describe('local API as composed at start-up', () => {
   it('answers health without a token and refuses data requests without one', async () => {
     expect((await call('GET', '/api/health', undefined, null)).body).toMatchObject({ status: 'ok' });
     expect((await call('GET', '/api/profiles/table', undefined, null)).status).toBe(401);

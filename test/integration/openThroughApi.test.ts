@@ -1,12 +1,12 @@
 // A SunBrowser profile opened, closed and reopened through the assembled local API: the gates,
-// the wiring of the session recorder, and a real headless Chromium.
+// the session recorder as composed, and a real headless Chromium.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiServer } from '../../src/core/apiServer.js';
+import { createApiApp, startApiServer } from '../../src/core/apiServer.js';
+import { composeApplication, connectSeams } from '../../src/core/compose.js';
 import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/core/state.js';
-import { wireServices } from '../../src/core/wiring.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
 import { browserManager, profileFolder } from '../../src/services/browser/BrowserManager.js';
@@ -44,9 +44,10 @@ describe.runIf(fs.existsSync(CHROMIUM))('opening a profile through the local API
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     siteOrigin = `http://127.0.0.1:${portOf(site)}`;
     setIpCheckUrl(`${siteOrigin}/ip-check`);
-    wireServices();
+    const parts = composeApplication();
+    connectSeams(parts);
     const port = await freePort();
-    api = await startApiServer(temp.path, port);
+    api = await startApiServer(createApiApp(parts.routes), temp.path, port);
     base = `http://127.0.0.1:${port}`;
     setAccountState({ user: { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'a@example.com' } });
   }, 60_000);

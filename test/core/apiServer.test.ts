@@ -6,22 +6,19 @@ import net from 'node:net';
 import path from 'node:path';
 import express, { type RequestHandler, type Response } from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../test/helpers/ports.js';
-import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
-import { PENDING_SYNC_FILE, setAccountHooks, setAccountRouter, setTeamRouter } from '../services/account/accountSeams.js';
-import {
-  integrationPort, setAutomationHooks, setAutomationRouter, type AutomationRouterName,
-} from '../services/automation/automationSeams.js';
-import { currentDatabasePath, OPEN_FAILED } from '../database/workspaceDatabase.js';
-import { getSettings } from '../services/settings/settings.js';
-import { APP_VERSION, startApiServer } from './apiServer.js';
-import { setLocalRouter, type LocalRouterPrefix } from './routers.js';
-import { apiToken, beginWorkspaceWrite, hasWorkspaceWrites, setAccountState, setDataFolder } from './state.js';
+import { freePort } from '../helpers/ports.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { PENDING_SYNC_FILE, setAccountHooks } from '../../src/services/account/accountSeams.js';
+import { integrationPort, setAutomationHooks } from '../../src/services/automation/automationSeams.js';
+import { currentDatabasePath, OPEN_FAILED } from '../../src/database/workspaceDatabase.js';
+import { getSettings } from '../../src/services/settings/settings.js';
+import { APP_VERSION, createApiApp, startApiServer, type ApiRoutes } from '../../src/core/apiServer.js';
+import { apiToken, beginWorkspaceWrite, hasWorkspaceWrites, setAccountState, setDataFolder } from '../../src/core/state.js';
 
 // The update gate reads the updater's own flag; tests raise it without running an install.
 const installFlag = vi.hoisted(() => ({ on: false }));
-vi.mock('../services/update/Updater.js', async (original) => ({
-  ...(await original<typeof import('../services/update/Updater.js')>()),
+vi.mock('../../src/services/update/Updater.js', async (original) => ({
+  ...(await original<typeof import('../../src/services/update/Updater.js')>()),
   updateInstalling: () => installFlag.on,
 }));
 
@@ -63,6 +60,36 @@ function named(name: string): RequestHandler {
   };
 }
 
+/** Routers the tests put in and take out while the server runs, by slot name. */
+const served = new Map<string, RequestHandler>();
+
+function setRouter(name: string, router: RequestHandler | null): void {
+  if (router) served.set(name, router);
+  else served.delete(name);
+}
+
+function slot(name: string): RequestHandler {
+  return (req, res, next) => {
+    const router = served.get(name);
+    if (!router) return next();
+    return router(req, res, next);
+  };
+}
+
+const WORKSPACE_PREFIXES = [
+  '/api/integration', '/api/profiles', '/api/proxies', '/api/browser', '/api/groups', '/api/settings', '/api/transfer',
+  '/api/automation', '/api/rpa', '/api/action-sync', '/api/teams', '/api/extensions',
+];
+
+/** The local API's mount list, each slot served by whatever the test put in it. */
+const routes: ApiRoutes = {
+  external: ['/api/v1', '/mcp'].map((prefix) => ({ prefix, router: slot('external') })),
+  account: slot('account'),
+  workspace: WORKSPACE_PREFIXES.map((prefix) => ({ prefix, router: slot(prefix) })),
+};
+
+const apiApp = createApiApp(routes);
+
 const signedIn = { user: { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'user@example.test' } };
 
 let data: TempFolder;
@@ -80,7 +107,7 @@ beforeAll(async () => {
   data = makeTempFolder();
   setDataFolder(data.path);
   port = await freePort();
-  server = await startApiServer(data.path, port);
+  server = await startApiServer(apiApp, data.path, port);
 });
 
 afterAll(async () => {
@@ -91,9 +118,9 @@ afterAll(async () => {
 
 describe('gates', () => {
   beforeAll(() => {
-    setAccountRouter(named('account'));
-    setAutomationRouter('rpa', named('rpa'));
-    setAutomationRouter('externalIntegration', named('external'));
+    setRouter('account', named('account'));
+    setRouter('/api/rpa', named('rpa'));
+    setRouter('external', named('external'));
   });
   afterEach(normalState);
 
@@ -202,13 +229,13 @@ describe('gates', () => {
   });
 
   it('keeps unserved integration paths away from the token gate', async () => {
-    setAutomationRouter('externalIntegration', null);
+    setRouter('external', null);
     try {
       const reply = await call(port, 'GET', '/api/v1/profiles');
       expect(reply.status).toBe(404);
       expect(reply.json).toBeNull();
     } finally {
-      setAutomationRouter('externalIntegration', named('external'));
+      setRouter('external', named('external'));
     }
   });
 
@@ -227,19 +254,17 @@ describe('gates', () => {
 describe('mount list', () => {
   afterEach(normalState);
 
-  const automation: [string, AutomationRouterName][] = [
-    ['/api/integration', 'integrationSettings'], ['/api/automation', 'automation'], ['/api/rpa', 'rpa'], ['/api/action-sync', 'actionSync'],
-  ];
-  const local: LocalRouterPrefix[] = [
+  const automation = ['/api/integration', '/api/automation', '/api/rpa', '/api/action-sync'];
+  const local: string[] = [
     '/api/profiles', '/api/proxies', '/api/browser', '/api/groups', '/api/settings', '/api/transfer', '/api/extensions',
   ];
 
   it('reaches each router at its prefix, behind the workspace gate', async () => {
-    for (const [prefix, name] of automation) setAutomationRouter(name, named(prefix));
-    for (const prefix of local) setLocalRouter(prefix, named(prefix));
-    setTeamRouter(named('/api/teams'));
+    for (const prefix of automation) setRouter(prefix, named(prefix));
+    for (const prefix of local) setRouter(prefix, named(prefix));
+    setRouter('/api/teams', named('/api/teams'));
     try {
-      for (const prefix of [...automation.map(([p]) => p), ...local, '/api/teams']) {
+      for (const prefix of [...automation, ...local, '/api/teams']) {
         setAccountState(signedIn);
         const reply = await call(port, 'GET', `${prefix}/x`, { auth: TOKEN });
         expect(reply.json, prefix).toMatchObject({ data: { served: prefix, path: '/x' } });
@@ -247,9 +272,9 @@ describe('mount list', () => {
         expect((await call(port, 'GET', `${prefix}/x`, { auth: TOKEN })).status, prefix).toBe(401);
       }
     } finally {
-      for (const [, name] of automation) setAutomationRouter(name, null);
-      for (const prefix of local) setLocalRouter(prefix, null);
-      setTeamRouter(null);
+      for (const prefix of automation) setRouter(prefix, null);
+      for (const prefix of local) setRouter(prefix, null);
+      setRouter('/api/teams', null);
     }
   });
 });
@@ -264,9 +289,9 @@ describe('profile opens during a sync', () => {
       reached.push(req.path);
       res.json({ success: true, data: null });
     });
-    setLocalRouter('/api/browser', browser);
+    setRouter('/api/browser', browser);
   });
-  afterAll(() => setLocalRouter('/api/browser', null));
+  afterAll(() => setRouter('/api/browser', null));
   afterEach(() => {
     changing = false;
     reached = [];
@@ -364,7 +389,7 @@ describe('in-flight write count', () => {
     router.post('/never', (_req, res) => {
       announceHeld(res);
     });
-    setAutomationRouter('rpa', router);
+    setRouter('/api/rpa', router);
   });
   afterEach(() => {
     holding = null;
@@ -446,7 +471,7 @@ describe('startApiServer', () => {
       },
     });
     setAutomationHooks({ startRpaScheduler: () => { steps.push('scheduler'); } });
-    const started = await startApiServer(folder, target);
+    const started = await startApiServer(apiApp, folder, target);
     try {
       expect(steps).toEqual([`restore db ${path.join(folder, 'tindrel.db')} maxProfiles 7 port ${target}`, 'scheduler']);
       expect(started.address()).toMatchObject({ address: '127.0.0.1', port: target });
@@ -464,7 +489,7 @@ describe('startApiServer', () => {
     fs.writeFileSync(path.join(folder, 'tindrel.db'), 'not a database at all');
     setAccountHooks({ restoreAccount: async () => { steps.push('restore'); } });
     setAutomationHooks({ startRpaScheduler: () => { steps.push('scheduler'); } });
-    await expect(startApiServer(folder, target)).rejects.toThrow(OPEN_FAILED);
+    await expect(startApiServer(apiApp, folder, target)).rejects.toThrow(OPEN_FAILED);
     expect(steps).toEqual([]);
     expect(fs.readFileSync(path.join(folder, 'tindrel.db'), 'utf8')).toBe('not a database at all');
     await expect(call(target, 'GET', '/api/health')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
@@ -488,7 +513,7 @@ describe('startApiServer', () => {
     });
 
     it('rejects with the port-in-use text', async () => {
-      await expect(startApiServer(data.path, held)).rejects.toThrow(`Cổng ${held} đang được sử dụng. Hãy đóng phiên Corvelle cũ.`);
+      await expect(startApiServer(apiApp, data.path, held)).rejects.toThrow(`Cổng ${held} đang được sử dụng. Hãy đóng phiên Corvelle cũ.`);
       // The holder still owns the port: nothing of ours took it over.
       await new Promise<void>((resolve, reject) => {
         const socket = net.connect(held, '127.0.0.1', () => { socket.destroy(); resolve(); });

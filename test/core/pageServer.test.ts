@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
-import { portOf } from '../../test/helpers/ports.js';
-import { apiApp } from './apiServer.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { portOf } from '../helpers/ports.js';
+import { createApiApp } from '../../src/core/apiServer.js';
 import {
   PAGE_CONTENT_SECURITY_POLICY, PLACEHOLDER_PAGE_FOLDER, setPageFolder,
-} from './pageServer.js';
+} from '../../src/core/pageServer.js';
 
 interface Reply {
   status: number;
@@ -45,7 +45,9 @@ describe('page server', () => {
     fs.writeFileSync(path.join(page, 'api', 'health'), 'shadow');
     fs.writeFileSync(path.join(root.path, 'secret.txt'), SECRET);
     setPageFolder(page);
-    server = http.createServer(apiApp);
+    // The chain of gates with no router served.
+    const unserved = (prefix: string) => ({ prefix, router: null });
+    server = http.createServer(createApiApp({ external: ['/api/v1', '/mcp'].map(unserved), account: null, workspace: [] }));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = portOf(server);
   });

@@ -1,0 +1,60 @@
+// The subsystems this build does not have yet, each as an honest absent implementation: it answers
+// as a machine where the subsystem has nothing running, and fails where it would have to act. None
+// pretends a success. The composition root uses each by name; a real service replaces one line there.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ActionSynchronizerControl } from '../services/browser/ports.js';
+import { ADMIN_EDITION } from './edition.js';
+import type { AccountPort, HostingInfo, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
+
+/** The snapshot journal's pointer file; while it exists the workspace is frozen. */
+export const PENDING_SYNC_FILE = 'pending-sync.json';
+
+export const HOSTING_UNAVAILABLE = 'Hosting the account server is not available in this build';
+
+/** Nobody has signed in, so no sync runs and nothing switches; an interrupted snapshot apply is still seen. */
+export const absentAccount: AccountPort = {
+  workspaceChanging: () => false,
+  accountBusy: () => false,
+  waitForSync: () => Promise.resolve(),
+  restoreAccount: () => Promise.resolve(),
+  snapshotPending: (folder) => fs.existsSync(path.join(folder, PENDING_SYNC_FILE)),
+  synchronize: () => Promise.resolve(),
+};
+
+/** No run and no schedule exist, so none is started, reported or stopped. */
+export const absentRpa: RpaPort = {
+  startRpaScheduler: () => {},
+  hasRpaRuns: () => false,
+  stopAllRpa: () => Promise.resolve(),
+};
+
+/** No synchronisation runs, so no profile belongs to one and there is nothing to stop. */
+export const absentActionSynchronizer: ActionSynchronizerControl = {
+  includes: () => false,
+  stop: () => Promise.resolve(),
+};
+
+/** No team profile is ever opened, so none is handed back after a close. */
+export const absentTeams: TeamsPort = {
+  finalizeTeamProfile: () => Promise.resolve(),
+};
+
+/** No REST API, MCP endpoint or integration settings: their paths answer "not found". */
+export const absentIntegration: IntegrationPort = {
+  externalRouter: null,
+  settingsRouter: null,
+};
+
+const idleHosting = (): HostingInfo => ({ running: false, canHost: ADMIN_EDITION });
+
+/** Nothing is hosted; a request to start hosting fails with the reason. */
+export const absentHosting: HostingPort = {
+  startHostedCloud: (credentials) => {
+    // Nothing was hosted before in a build without the hosting service, so there is nothing to resume.
+    if (credentials === undefined) return Promise.resolve(idleHosting());
+    return Promise.reject(new Error(HOSTING_UNAVAILABLE));
+  },
+  stopHostedCloud: () => Promise.resolve(),
+  hostingInfo: idleHosting,
+};

@@ -1,0 +1,55 @@
+// What the application core (start-up, gates, shutdown, the bridge and the API server) needs of
+// areas that are built elsewhere. The composition root hands each over; until a subsystem exists
+// core/absent.ts gives its absent form.
+import type { AccountActivity, TeamProfileFinalizer } from '../services/browser/ports.js';
+import type { RpaRunsCheck } from '../services/profiles/ports.js';
+
+/** The account service as the gates, start-up and shutdown see it. */
+export interface AccountPort extends AccountActivity {
+  /** True while a sync or another account storage task runs, or the workspace is changing. */
+  accountBusy(): boolean;
+  /** Resumes a saved sign-in; reports its failures in the account status and never rejects. */
+  restoreAccount(): Promise<void>;
+  /** True while the workspace folder holds an interrupted snapshot apply awaiting recovery. */
+  snapshotPending(folder: string): boolean;
+  /** The last sync of the shutdown chain. */
+  synchronize(): Promise<unknown>;
+}
+
+/** The RPA service as start-up and shutdown see it. */
+export interface RpaPort extends RpaRunsCheck {
+  /** Starts the 10 s schedule tick on its first call; later calls do nothing. */
+  startRpaScheduler(): void;
+  /** Stops every active run and settles once all have settled; never rejects. */
+  stopAllRpa(): Promise<void>;
+}
+
+/** The team service as a profile close sees it. */
+export type TeamsPort = TeamProfileFinalizer;
+
+/** The hosting record the page shows; fields beyond these come once a server has been started. */
+export interface HostingInfo {
+  running: boolean;
+  canHost: boolean;
+  local?: string;
+  addresses?: string[];
+  fingerprint?: string;
+  background?: boolean;
+  [key: string]: unknown;
+}
+
+/** Hosting of the account server by the Admin edition, as the bridge, start-up and shutdown see it. */
+export interface HostingPort {
+  /** Without credentials: resumes hosting set up earlier. With them: starts hosting. */
+  startHostedCloud(credentials?: unknown): Promise<HostingInfo>;
+  stopHostedCloud(): Promise<void>;
+  hostingInfo(): HostingInfo | Promise<HostingInfo>;
+}
+
+/** The integration layer's routers: the REST API and MCP endpoint (served at /api/v1 and /mcp before
+ *  the token gate, judged by their own key; the handler sees paths relative to either prefix) and
+ *  its settings at /api/integration. Null while there is none: its paths answer "not found". */
+export interface IntegrationPort {
+  readonly externalRouter: import('express').RequestHandler | null;
+  readonly settingsRouter: import('express').RequestHandler | null;
+}
