@@ -102,16 +102,21 @@ export function registration(deps: RegistrationDeps): RegistrationService {
   const digest = (email: string, code: string): string =>
     crypto.createHmac('sha256', secret).update(`${DIGEST_LABEL}${email}:${code}`, 'utf8').digest('hex');
 
-  /** Stored mail settings with the password opened; a password that no longer opens counts as absent. */
+  /** Stored mail settings with the password opened; a password that no longer opens fails with the codec's error. */
   const config = (): SmtpSettings | undefined => {
     const row = one<{ value: string }>("SELECT value FROM settings WHERE id = 'smtp'");
     if (!row) return undefined;
     const stored = JSON.parse(row.value) as SmtpSettings;
+    return { ...stored, password: options.open(stored.password) };
+  };
+
+  /** The settings a save builds on: an unreadable stored password (settings key replaced) counts as none, so the admin can save anew. */
+  const previous = (): SmtpSettings | Record<string, never> => {
     try {
-      return { ...stored, password: options.open(stored.password) };
+      return config() ?? {};
     } catch {
-      log('[AccountServer] stored SMTP password cannot be opened (settings key changed); treating mail as not configured');
-      return undefined;
+      log('[AccountServer] stored SMTP password cannot be opened (settings key changed); saving over it');
+      return {};
     }
   };
 
@@ -177,7 +182,7 @@ export function registration(deps: RegistrationDeps): RegistrationService {
     },
 
     save(body) {
-      const next = settings(body, config() ?? {});
+      const next = settings(body, previous());
       const stored = { host: next.host, port: next.port, user: next.user, from: next.from, secure: next.secure, password: options.seal(next.password) };
       run("INSERT OR REPLACE INTO settings (id, value) VALUES ('smtp', ?)", [JSON.stringify(stored)]);
       persist();

@@ -168,12 +168,21 @@ describe('registration codes', () => {
       expect(service.status()).toMatchObject({ configured: false, port: 465, user: '', from: '', secure: true, hasPassword: false });
     });
 
-    it('treats a password sealed under a lost settings key as absent', async () => {
+    it('fails with the codec error for a password sealed under a lost settings key, yet lets the admin save anew', async () => {
       const other = codec(crypto.randomBytes(32));
       const value = JSON.stringify({ ...mailSettings(), password: other.seal(SMTP_PASSWORD) });
       db.run("UPDATE settings SET value = ? WHERE id = 'smtp'", [value]);
-      expect(service.status()).toMatchObject({ configured: false, hasPassword: false });
-      await expect(service.request('hal@example.com')).rejects.toThrow('Máy chủ chưa cấu hình email gửi mã');
+      const codecError = (() => {
+        try {
+          codec(key).open(other.seal(SMTP_PASSWORD));
+        } catch (error) {
+          return (error as Error).message;
+        }
+        throw new Error('a seal under another key opened');
+      })();
+      expect(() => service.status()).toThrow(codecError);
+      await expect(service.request('hal@example.com')).rejects.toThrow(codecError);
+      await expect(service.test('admin@example.com')).rejects.toThrow(codecError);
       expect(() => service.save({ ...mailSettings(), password: '' })).toThrow('Nhập mật khẩu ứng dụng SMTP');
       expect(service.save(mailSettings()).configured).toBe(true);
     });
