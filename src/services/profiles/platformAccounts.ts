@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { decryptString, encryptString, isEncryptionAvailable, isSecureKeyStore } from '../../platform/keyStore.js';
 import { systemClock, type Clock } from '../../common/clock.js';
+import { isWellFormedText } from '../../common/text.js';
 import { normalizeTotp } from './totp.js';
 
 export const PLATFORM_SECRET_PREFIX = 'oscrypt:';
@@ -163,7 +164,9 @@ function loginUrlOf(element: Json, entry: PlatformCatalogEntry): string {
 
 function selectorOf(element: Json, key: string, fallback: string): string {
   const value = Object.hasOwn(element, key) ? element[key] : fallback;
-  if (typeof value !== 'string' || value.length > MAX_SELECTOR) throw new Error('Bộ chọn trường đăng nhập không hợp lệ');
+  if (typeof value !== 'string' || value.length > MAX_SELECTOR || !isWellFormedText(value)) {
+    throw new Error('Bộ chọn trường đăng nhập không hợp lệ');
+  }
   return value;
 }
 
@@ -188,11 +191,11 @@ export function validatePlatformAccounts(input: unknown, previous: unknown = '[]
 
     const loginUrl = loginUrlOf(element, entry);
     const username = element.username;
-    if (typeof username !== 'string' || username.trim() === '' || username.length > 500) {
+    if (typeof username !== 'string' || username.trim() === '' || username.length > 500 || !isWellFormedText(username)) {
       throw new Error('Nhập tên đăng nhập cho tài khoản nền tảng');
     }
     const password = element.password;
-    if (password !== undefined && (typeof password !== 'string' || password.length > 4096)) {
+    if (password !== undefined && (typeof password !== 'string' || password.length > 4096 || !isWellFormedText(password))) {
       throw new Error('Mật khẩu nền tảng không hợp lệ');
     }
     const sameSite = before !== undefined && before.platform === entry.id && originOf(before.login_url) === new URL(loginUrl).origin;

@@ -59,6 +59,16 @@ describe('insertProfile', () => {
     expect(JSON.parse(profile.platform_accounts as string)[0]).toMatchObject({ has_password: true, password: '' });
   });
 
+  it.each([
+    ['a list', [{ name: 'sid', value: 'v', domain: '.example.test' }]],
+    ['a list holding the empty list text', ['[]']],
+    ['an empty list', []],
+  ])('stores a cookie seed given as %s as its JSON text', (_label, cookies) => {
+    const profile = insertProfile({ name: 'P', cookies });
+    expect(profile.cookies).toBe(JSON.stringify(cookies));
+    expect(readProfileRow(profile.id as string)!.cookies).toBe(JSON.stringify(cookies));
+  });
+
   it('writes nothing when a check fails', () => {
     expect(() => insertProfile({ name: 'P', group_id: 'nope' })).toThrow('group_id không tồn tại');
     expect(workspace.db().prepare('SELECT COUNT(*) AS n FROM profiles').get()).toEqual({ n: 0 });

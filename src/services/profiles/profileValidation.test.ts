@@ -84,6 +84,12 @@ describe('validateProfile', () => {
     ['an unknown extension', { extension_ids: ['ext1', 'nope'] }, 'Tiện ích đã chọn không tồn tại'],
     ['31 extensions', { extension_ids: Array.from({ length: 31 }, (_, i) => `e${i}`) }, 'Chọn tối đa 30 tiện ích hợp lệ'],
     ['extensions with FlowerBrowser', { extension_ids: '["ext1"]', browser: 'flowerbrowser' }, 'Tiện ích Chrome chỉ dùng với SunBrowser; hãy bỏ lựa chọn trước khi chuyển FlowerBrowser'],
+    ['a name with a lone surrogate', { name: 'Shop \ud83d' }, 'Tên profile phải từ 1–200 ký tự'],
+    ['notes with a lone surrogate', { notes: '\udc00 note' }, 'Giá trị notes không hợp lệ'],
+    ['a user agent with a lone surrogate', { user_agent: 'UA\ud800' }, 'Giá trị user_agent không hợp lệ'],
+    ['a start text with a lone surrogate', { startup_url: 'example.com/\ud800' }, 'URL khởi động không hợp lệ'],
+    ['a tag with a lone surrogate', { tags: ['\ud800'] }, 'Tags không hợp lệ'],
+    ['tags text escaping a lone surrogate', { tags: '["\\ud800"]' }, 'Tags không hợp lệ'],
     ['eleven platform accounts', { platform_accounts: Array.from({ length: 11 }, () => ({})) }, 'Mỗi hồ sơ hỗ trợ tối đa 10 tài khoản nền tảng'],
   ])('refuses %s', (_label, input, message) => {
     expect(() => check({ name: 'P', ...input })).toThrow(message);

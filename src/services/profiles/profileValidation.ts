@@ -1,6 +1,7 @@
 // Checks and normalises the editable fields of a profile. Every writer of the 22 fields goes
 // through validateProfile; nothing here writes.
 import { systemClock, type Clock } from '../../common/clock.js';
+import { isWellFormedText } from '../../common/text.js';
 import { getDb, type WorkspaceDatabase } from '../../database/workspaceDatabase.js';
 import { validatePlatformAccounts } from './platformAccounts.js';
 import { PROFILE_BROWSERS, PROFILE_DEFAULTS, PROFILE_OS, WEBRTC_MODES, profileFields, type ProfileValues } from './profileRecord.js';
@@ -129,7 +130,8 @@ function checkTags(value: unknown): string {
   } catch {
     throw new Error('Tags phải là mảng JSON');
   }
-  if (!Array.isArray(parsed) || parsed.length > 100 || !parsed.every((tag) => typeof tag === 'string' && tag.length <= 100)) {
+  const isTag = (tag: unknown): boolean => typeof tag === 'string' && tag.length <= 100 && isWellFormedText(tag);
+  if (!Array.isArray(parsed) || parsed.length > 100 || !parsed.every(isTag)) {
     throw new Error('Tags không hợp lệ');
   }
   return textValue;
@@ -151,12 +153,14 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
   }
 
   const name = merged.name;
-  if (typeof name !== 'string' || name.trim() === '' || name.length > 200) throw new Error('Tên profile phải từ 1–200 ký tự');
+  if (typeof name !== 'string' || name.trim() === '' || name.length > 200 || !isWellFormedText(name)) {
+    throw new Error('Tên profile phải từ 1–200 ký tự');
+  }
   merged.name = name.trim();
 
   for (const [field, limit] of textLimits) {
     const value = merged[field];
-    if (typeof value !== 'string' || value.length > limit) throw new Error(`Giá trị ${field} không hợp lệ`);
+    if (typeof value !== 'string' || value.length > limit || !isWellFormedText(value)) throw new Error(`Giá trị ${field} không hợp lệ`);
   }
 
   if (merged.browser === 'chrome') merged.browser = 'sunbrowser';
@@ -177,7 +181,7 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
   merged.restore_session = restore === 1 || restore === true ? 1 : 0;
 
   const startup = merged.startup_url;
-  if (typeof startup !== 'string' || startup.length > 10000) throw new Error('URL khởi động không hợp lệ');
+  if (typeof startup !== 'string' || startup.length > 10000 || !isWellFormedText(startup)) throw new Error('URL khởi động không hợp lệ');
   parseStartupUrls(startup);
 
   if (Object.hasOwn(input, 'platform_accounts')) {
@@ -205,6 +209,10 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
   if (typeof noise !== 'number' || !Number.isFinite(noise) || noise < 0 || noise > 0.3) throw new Error('Canvas noise phải từ 0 đến 0.3');
 
   merged.tags = checkTags(merged.tags);
+
+  // The cookie seed is stored as its JSON text whichever form it came in: a list handed over as
+  // such would otherwise be spread into the statement's parameters.
+  if (typeof merged.cookies === 'object' && merged.cookies !== null) merged.cookies = JSON.stringify(merged.cookies);
 
   for (const [field, exists] of [
     ['group_id', (id: string) => references.groupExists(id)],

@@ -43,6 +43,8 @@ describe('validateProxy', () => {
     ['a user name over 1,024 characters', { username: 'u'.repeat(1025) }],
     ['a password over 4,096 characters', { password: 'p'.repeat(4097) }],
     ['a user name with a colon', { username: 'a:b' }],
+    ['a user name with a lone surrogate', { username: 'u\ud800' }],
+    ['a password with a lone surrogate', { password: '\udfffp' }],
   ])('refuses %s with the credential message', (_label, extra) => {
     expect(() => validateProxy({ host: 'h', port: 1, ...extra })).toThrow(PROXY_CREDENTIAL_ERROR);
   });
@@ -52,7 +54,11 @@ describe('validateProxy', () => {
     expect(result.username).toHaveLength(1024);
   });
 
-  it.each([['a blank name', '   '], ['a name over 200 characters', 'n'.repeat(201)]])('refuses %s', (_label, name) => {
+  it.each([
+    ['a blank name', '   '],
+    ['a name over 200 characters', 'n'.repeat(201)],
+    ['a name with a lone surrogate', 'Proxy \ud83d'],
+  ])('refuses %s', (_label, name) => {
     expect(() => validateProxy({ host: 'h', port: 1, name })).toThrow(PROXY_NAME_ERROR);
   });
 

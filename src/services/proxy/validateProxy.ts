@@ -1,6 +1,7 @@
 // Checks and normalises proxy settings for every place that accepts them (proxy records, bulk
 // import, team profiles, the proxy bridge).
 import net from 'node:net';
+import { isWellFormedText } from '../../common/text.js';
 
 export type ProxyType = 'http' | 'https' | 'socks4' | 'socks5';
 
@@ -43,7 +44,7 @@ function readPort(value: unknown): number {
 
 function checkCredential(value: unknown, max: number): string {
   if (isEmpty(value)) return '';
-  if (typeof value !== 'string' || value.length > max || HEADER_BREAKERS.test(value)) {
+  if (typeof value !== 'string' || value.length > max || HEADER_BREAKERS.test(value) || !isWellFormedText(value)) {
     throw new Error(PROXY_CREDENTIAL_ERROR);
   }
   return value;
@@ -77,7 +78,7 @@ export function validateProxy(input: unknown, base?: unknown): ValidatedProxy {
 
   const rawName = merged(given, stored, 'name');
   const name = (isEmpty(rawName) ? `${host}:${port}` : String(rawName)).trim();
-  if (name === '' || name.length > 200) throw new Error(PROXY_NAME_ERROR);
+  if (name === '' || name.length > 200 || !isWellFormedText(name)) throw new Error(PROXY_NAME_ERROR);
 
   return { name, type: type as ProxyType, host, port, username, password };
 }
