@@ -21,9 +21,19 @@ export const APP_VERSION: string = (
   JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
-/** Answers the failure of a router: body-reader refusals keep their status, anything else is a 500 envelope. */
+/** A path whose percent-encoding does not decode, such as an id of "%zz". */
+export const BAD_REQUEST_PATH = 'Đường dẫn yêu cầu không hợp lệ';
+
+/**
+ * Answers the failure of a router: a path that does not decode is a bad request, body-reader
+ * refusals keep their status, anything else is a 500 envelope.
+ */
 const answerFailure: ErrorRequestHandler = (err, req, res, next) => {
   if (res.headersSent) return next(err);
+  if (err instanceof URIError) {
+    res.status(400).json(fail(BAD_REQUEST_PATH));
+    return;
+  }
   const status = Number((err as { status?: unknown })?.status);
   if ((err as { expose?: unknown })?.expose === true && status >= 400 && status < 500) {
     res.status(status).type('text/plain').send(http.STATUS_CODES[status] ?? 'Bad Request');

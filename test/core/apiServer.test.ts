@@ -12,7 +12,7 @@ import { PENDING_SYNC_FILE, setAccountHooks } from '../../src/services/account/a
 import { integrationPort, setAutomationHooks } from '../../src/services/automation/automationSeams.js';
 import { currentDatabasePath, OPEN_FAILED } from '../../src/database/workspaceDatabase.js';
 import { getSettings } from '../../src/services/settings/settings.js';
-import { APP_VERSION, createApiApp, startApiServer, type ApiRoutes } from '../../src/core/apiServer.js';
+import { APP_VERSION, BAD_REQUEST_PATH, createApiApp, startApiServer, type ApiRoutes } from '../../src/core/apiServer.js';
 import { apiToken, beginWorkspaceWrite, hasWorkspaceWrites, setAccountState, setDataFolder } from '../../src/core/state.js';
 
 // The update gate reads the updater's own flag; tests raise it without running an install.
@@ -248,6 +248,24 @@ describe('gates', () => {
     expect((await call(port, 'POST', '/api/rpa/tasks', { auth: TOKEN, body: big })).status).toBe(413);
     const fits = JSON.stringify({ text: 'x'.repeat(2 * 1024 * 1024 - 100) });
     expect((await call(port, 'POST', '/api/rpa/tasks', { auth: TOKEN, body: fits })).status).toBe(200);
+  });
+});
+
+describe('router failures', () => {
+  afterEach(() => setRouter('/api/profiles', null));
+
+  it('answers a path id whose percent-encoding does not decode as a bad request, on every method', async () => {
+    const byId = express.Router();
+    byId.all('/:id', (req, res) => {
+      res.json({ success: true, data: req.params.id });
+    });
+    setRouter('/api/profiles', byId);
+    expect((await call(port, 'GET', '/api/profiles/%C3%A9', { auth: TOKEN })).json).toEqual({ success: true, data: 'é' });
+    for (const [method, target] of [['GET', '/api/profiles/%zz'], ['PUT', '/api/profiles/%E0%A4%A'], ['DELETE', '/api/profiles/a%']]) {
+      const reply = await call(port, method, target, { auth: TOKEN });
+      expect(reply.status, target).toBe(400);
+      expect(reply.json, target).toEqual({ success: false, error: BAD_REQUEST_PATH });
+    }
   });
 });
 
