@@ -21,7 +21,7 @@ interface Harness {
   setWindow(next: FakeWindow | null): void;
 }
 
-function harness(options: { admin?: boolean } = {}): Harness {
+function harness(options: { admin?: boolean; downloadFailure?: unknown } = {}): Harness {
   const bridge = createPageBridge();
   let window: FakeWindow | null = new FakeWindow({ dataFolder: '/unused' });
   void window.loadURL(ENTRY);
@@ -30,7 +30,10 @@ function harness(options: { admin?: boolean } = {}): Harness {
   const updater: UpdateActions = {
     updateStatus: () => updaterActions.updateStatus(),
     checkForUpdates: async () => void effects.push('check'),
-    downloadUpdate: async () => void effects.push('download'),
+    downloadUpdate: async () => {
+      effects.push('download');
+      if (options.downloadFailure !== undefined) throw options.downloadFailure;
+    },
     installUpdate: async () => {
       effects.push('install');
       await updaterActions.installUpdate();
@@ -128,6 +131,13 @@ describe('handlers for the main window', () => {
     const { bridge, window, effects } = harness();
     expect(await bridge.invoke(channel, undefined, window.sender())).toEqual({ ok: true, value: updateStatus() });
     expect(effects).toEqual([effect]);
+  });
+
+  it('names each address of a failure that has no message of its own', async () => {
+    const refused = new AggregateError([new Error('connect ECONNREFUSED ::1:443'), new Error('connect ECONNREFUSED 127.0.0.1:443')]);
+    const { bridge, window } = harness({ downloadFailure: refused });
+    expect(await bridge.invoke('update:download', undefined, window.sender()))
+      .toEqual({ ok: false, message: 'connect ECONNREFUSED ::1:443; connect ECONNREFUSED 127.0.0.1:443' });
   });
 
   it('passes the updater refusal of an install before the download through unchanged', async () => {

@@ -1,6 +1,7 @@
 // Request/reply and one-way messages between the window's page and the main process. The
 // bridge holds the handlers; the window carries the messages (a binding and a script on every
 // new document) and tells the bridge who sent each one.
+import { errorText } from '../common/envelope.js';
 import type { BridgeMember } from './pageScript.js';
 
 export type { BridgeMember } from './pageScript.js';
@@ -82,7 +83,7 @@ export class PageBridge {
       const value = await handler({ sender: { ...sender } }, arg);
       return { ok: true, value: value === undefined ? undefined : jsonSafe(value) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: errorText(error) };
     }
   }
 

@@ -135,7 +135,8 @@ describe('checks', () => {
     expect(updateStatus()).toMatchObject({ phase: 'ready', message: 'Đã tải xong. Cài cập nhật khi bạn sẵn sàng.' });
   });
 
-  it('names every refused address of a release server with IPv6 and IPv4 addresses', async () => {
+  /** Points the updater at a release server whose IPv6 and IPv4 addresses both refuse; gives the expected error text. */
+  async function refusingServer(): Promise<string> {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = portOf(closed);
@@ -146,10 +147,22 @@ describe('checks', () => {
       else callback(null, '127.0.0.1', 4);
     };
     configureUpdater({ updateServer: `https://updates.dual.localhost:${port}`, lookup });
+    return `connect ECONNREFUSED ::1:${port}; connect ECONNREFUSED 127.0.0.1:${port}`;
+  }
+
+  it('names every refused address of a release server with IPv6 and IPv4 addresses', async () => {
+    const message = await refusingServer();
     await checkForUpdates();
-    expect(updateStatus()).toMatchObject({
-      phase: 'error', message: `connect ECONNREFUSED ::1:${port}; connect ECONNREFUSED 127.0.0.1:${port}`,
-    });
+    expect(updateStatus()).toMatchObject({ phase: 'error', message });
+  });
+
+  it('fails a download from a server whose every address refuses with each address named', async () => {
+    publishRelease(serverFolder.path);
+    mode = 'extraByte';
+    await checkForUpdates();
+    const message = await refusingServer();
+    await expect(downloadUpdate()).rejects.toThrow(message);
+    expect(updateStatus()).toMatchObject({ phase: 'error', message });
   });
 
   it('downloads a newer release, verifies it and pushes its progress', async () => {

@@ -369,9 +369,11 @@ async function runDownload(): Promise<void> {
     setState({ phase: 'ready', percent: 100, message: TEXT.ready });
   } catch (error) {
     if (wrotePart) await fs.promises.rm(part, { force: true }).catch(() => undefined);
-    const failure = abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : (error as Error);
-    setState({ phase: 'error', message: errorText(failure) });
-    throw failure;
+    const failure: unknown = abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error;
+    const text = errorText(failure);
+    setState({ phase: 'error', message: text });
+    // A failure without a message of its own (every address refused) is rethrown with the text the state shows.
+    throw failure instanceof Error && failure.message === text ? failure : new Error(text);
   } finally {
     clock.clearTimeout(limit);
     if (downloadAbort === abort) downloadAbort = null;
