@@ -6,6 +6,7 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '../../src/cloud/releaseFeed.js';
 import {
+  cancelPendingInstaller,
   checkForUpdates,
   configureUpdater,
   downloadUpdate,
@@ -231,14 +232,22 @@ describe('install', () => {
     expect(quit).not.toHaveBeenCalled();
   });
 
-  it('on Windows quits first and starts the installer as the shutdown chain\'s last step', async () => {
+  it('on Windows quits first and starts the installer as the shutdown chain\'s last step, refusing work from the quit on', async () => {
     await installUpdate();
     expect(quit).toHaveBeenCalledTimes(1);
-    expect(updateInstalling()).toBe(false);
+    expect(updateInstalling()).toBe(true);
     await expect(installUpdate()).rejects.toThrow('Đang cài bản cập nhật');
     await launchPendingInstaller();
     expect(spawnInstaller).toHaveBeenCalledWith(path.join(desktop.path, 'updates', 'Tindrel-Setup-2.0.0.exe'), ['--updated', '/S', '--force-run']);
     expect(updateInstalling()).toBe(true);
+  });
+
+  it('lets work through again when the shutdown chain fails before the installer', async () => {
+    await installUpdate();
+    cancelPendingInstaller();
+    expect(updateInstalling()).toBe(false);
+    await installUpdate();
+    expect(quit).toHaveBeenCalledTimes(2);
   });
 
   it('clears the installing flag when the installer cannot start', async () => {

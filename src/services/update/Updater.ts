@@ -409,8 +409,15 @@ export async function installUpdate(): Promise<void> {
     return;
   }
   if (options.hasBusyProfiles() || options.accountBusy()) throw new Error(TEXT.becameBusy);
+  // From here every local API request is refused, so nothing starts between the quit and the installer.
   pendingInstaller = readyFile;
-  options.quit();
+  installing = true;
+  try {
+    options.quit();
+  } catch (error) {
+    cancelPendingInstaller();
+    throw error;
+  }
 }
 
 /** True when an install waits for the shutdown chain to start the installer. */
@@ -419,13 +426,12 @@ export function hasPendingInstaller(): boolean {
 }
 
 /**
- * The last step of the shutdown chain: starts the remembered Windows installer. From here on
- * every local API request is refused; if the installer cannot start, the flag is cleared again.
+ * The last step of the shutdown chain: starts the remembered Windows installer. Local API
+ * requests stay refused; if the installer cannot start, the installing flag is cleared again.
  */
 export async function launchPendingInstaller(): Promise<void> {
   if (!pendingInstaller) return;
   const file = pendingInstaller;
-  installing = true;
   try {
     await options.spawnInstaller(file, ['--updated', '/S', '--force-run']);
   } catch (error) {
@@ -435,9 +441,10 @@ export async function launchPendingInstaller(): Promise<void> {
   }
 }
 
-/** Forgets a remembered installer when the shutdown chain failed before it could start. */
+/** Forgets a remembered installer when the shutdown chain failed before it could start; requests pass again. */
 export function cancelPendingInstaller(): void {
-  if (!installing) pendingInstaller = '';
+  installing = false;
+  pendingInstaller = '';
 }
 
 function openEventStream(owner: number): void {
