@@ -169,7 +169,10 @@ describe('restoreProfile refusals', () => {
     workspace.db().prepare('UPDATE profile_trash SET sync_conflict = 1 WHERE id = ?').run(id);
     const conflict = 'Đồng bộ đã đưa về phiên khác cùng ID. Giữ bản lưu để xử lý xung đột; không ghép cấu hình cũ với phiên mới';
     expect(() => restoreProfile(id, notBusy)).toThrow(conflict);
+    workspace.db().prepare("INSERT INTO profiles (id, name) VALUES (?, 'synced')").run(id);
+    expect(() => restoreProfile(id, notBusy)).toThrow(conflict);
     expect(count('profile_trash')).toBe(1);
+    expect(readProfileRow(id)?.name).toBe('synced');
   });
 
   it('refuses when a profile with the id exists again', () => {

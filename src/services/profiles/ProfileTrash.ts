@@ -3,7 +3,7 @@
 import { systemClock, type Clock } from '../../common/clock.js';
 import { decryptString, encryptString, isSecureKeyStore } from '../../platform/keyStore.js';
 import { isDistinctIdList, isProfileId, profileFields, type ProfileRow } from './profileRecord.js';
-import type { BusyCheck } from './profileSeams.js';
+import type { BusyCheck } from './ports.js';
 import { fieldValues } from './profileStore.js';
 import { profileDb, validateProfile } from './profileValidation.js';
 
@@ -120,11 +120,12 @@ export function restoreProfile(id: unknown, isBusy: BusyCheck, options: { clock?
   const db = profileDb();
   const record = db.prepare('SELECT id, payload, sync_conflict FROM profile_trash WHERE id = ?').get<TrashRecord>(id);
   if (!record) throw new Error('Không tìm thấy hồ sơ trong thùng rác');
-  if (db.prepare('SELECT 1 AS found FROM profiles WHERE id = ?').get(id)) {
-    throw new Error('ID hồ sơ đã tồn tại; không ghi đè dữ liệu mới sau đồng bộ');
-  }
+  // A record in conflict answers so whether or not the synced profile is still there.
   if (record.sync_conflict) {
     throw new Error('Đồng bộ đã đưa về phiên khác cùng ID. Giữ bản lưu để xử lý xung đột; không ghép cấu hình cũ với phiên mới');
+  }
+  if (db.prepare('SELECT 1 AS found FROM profiles WHERE id = ?').get(id)) {
+    throw new Error('ID hồ sơ đã tồn tại; không ghi đè dữ liệu mới sau đồng bộ');
   }
   const payload = openPayload(record.payload);
   if (payload.id !== id) throw new Error('Bản lưu hồ sơ không khớp ID');
