@@ -80,24 +80,24 @@ function makeIdentity(folder: string, now: number): void {
   writeFileAtomic(path.join(folder, CERT_FILE), pem(certificate));
 }
 
-/** The pair on disk when both files parse and belong together, else null. */
+/**
+ * The pair on disk when both files exist and belong together, null when one is missing or the
+ * key is another certificate's. A file that does not parse fails with the parser's error: a
+ * silent new identity would change the pin that every client holds.
+ */
 function readPair(folder: string): { key: Buffer; cert: Buffer; x509: crypto.X509Certificate } | null {
   const keyFile = path.join(folder, KEY_FILE);
   const certFile = path.join(folder, CERT_FILE);
   if (!fs.existsSync(keyFile) || !fs.existsSync(certFile)) return null;
   const key = fs.readFileSync(keyFile);
   const cert = fs.readFileSync(certFile);
-  try {
-    const x509 = new crypto.X509Certificate(cert);
-    return x509.checkPrivateKey(crypto.createPrivateKey(key)) ? { key, cert, x509 } : null;
-  } catch {
-    return null;
-  }
+  const x509 = new crypto.X509Certificate(cert);
+  return x509.checkPrivateKey(crypto.createPrivateKey(key)) ? { key, cert, x509 } : null;
 }
 
 /**
- * The TLS identity of a server data folder, made when either file is missing or the two do
- * not form a working pair (a file that does not parse, or a key of another certificate).
+ * The TLS identity of a server data folder, made when either file is missing or the key does
+ * not belong to the certificate.
  */
 export function identity(folder: string, options: { clock?: Clock; log?: (line: string) => void } = {}): TlsIdentity {
   ensurePrivateFolder(folder);

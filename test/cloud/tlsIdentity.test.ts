@@ -93,7 +93,7 @@ describe('TLS identity', () => {
     expect(after.key.equals(before.key)).toBe(false);
   });
 
-  it('makes a new identity when the pair does not parse or does not match', () => {
+  it('makes a new identity when the key does not belong to the certificate', () => {
     const late = new FakeClock(Date.UTC(2046, 0, 1));
     const other = folder();
     const made = identity(other, { clock: late, log: () => {} });
@@ -106,8 +106,18 @@ describe('TLS identity', () => {
     expect(remade.pin).not.toBe(made.pin);
     expect(new crypto.X509Certificate(remade.cert).checkPrivateKey(crypto.createPrivateKey(remade.key))).toBe(true);
     expect(lines).toHaveLength(1);
+  });
 
-    fs.writeFileSync(path.join(other, CERT_FILE), '-----BEGIN CERTIFICATE-----\nbroken\n-----END CERTIFICATE-----\n');
-    expect(identity(other, { clock: late, log: () => {} }).pin).not.toBe(remade.pin);
+  it.each([
+    [CERT_FILE, '-----BEGIN CERTIFICATE-----\nbroken\n-----END CERTIFICATE-----\n'],
+    [KEY_FILE, '-----BEGIN PRIVATE KEY-----\nbroken\n-----END PRIVATE KEY-----\n'],
+  ])('fails, keeping the files, when %s does not parse', (file, broken) => {
+    const other = folder();
+    identity(other, { clock });
+    const kept = fs.readFileSync(path.join(other, file === KEY_FILE ? CERT_FILE : KEY_FILE));
+    fs.writeFileSync(path.join(other, file), broken);
+    expect(() => identity(other, { clock, log: () => {} })).toThrow();
+    expect(fs.readFileSync(path.join(other, file), 'utf8')).toBe(broken);
+    expect(fs.readFileSync(path.join(other, file === KEY_FILE ? CERT_FILE : KEY_FILE)).equals(kept)).toBe(true);
   });
 });
