@@ -190,7 +190,7 @@ describe('importing', () => {
     ['a blank source', '   ', 'Chọn thư mục/tệp tiện ích hoặc nhập ID Web Store'],
     ['a source of 4,097 characters', 'x'.repeat(4097), 'Chọn thư mục/tệp tiện ích hoặc nhập ID Web Store'],
     ['a link on another host', 'https://example.com/abcdefghijklmnopabcdefghijklmnop', 'Nhập ID hoặc liên kết Chrome Web Store hợp lệ'],
-    ['a relative path', 'src-1', 'Invalid URL'],
+    ['a relative path', 'src-1', 'Nhập ID hoặc liên kết Chrome Web Store hợp lệ'],
   ])('refuses %s', async (_label, text, message) => {
     await expect(importExtension(text)).rejects.toThrow(message);
   });

@@ -27,7 +27,7 @@ describe('parseStoreReference', () => {
     [`http://chromewebstore.google.com/detail/${ID}`, 'Nhập ID hoặc liên kết Chrome Web Store hợp lệ'],
     ['https://chromewebstore.google.com/detail/some-name', 'Không tìm thấy ID tiện ích trong liên kết'],
     [`https://chromewebstore.google.com/detail/${ID.toUpperCase()}`, 'Không tìm thấy ID tiện ích trong liên kết'],
-    ['not an address', 'Invalid URL'],
+    ['not an address', 'Nhập ID hoặc liên kết Chrome Web Store hợp lệ'],
   ])('refuses %s', (source, message) => {
     expect(() => parseStoreReference(source, DEFAULT_STORE_CONFIG)).toThrow(message);
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../../../test/helpers/tmp.js';
 import { buildEmptyFolders, buildZip, patchDeclaredSize, writeZip, type ZipFixtureEntry } from '../../../test/browser/zipFixture.js';
-import { extract, verifyMacArchive } from './SafeZip.js';
+import { MSG_DAMAGED, extract, verifyMacArchive } from './SafeZip.js';
 
 let temp: TempFolder;
 let counter = 0;
@@ -125,9 +125,22 @@ describe('extract: files, folders and limits', () => {
     expect(fs.readdirSync(out)).toEqual(['one.txt']);
   });
 
-  it('answers a damaged archive with the reader error', async () => {
-    const zip = await archive(Buffer.from('not a zip at all, just text'));
-    await expect(extract(zip, { dir: dest() })).rejects.toThrow(/end of central directory/i);
+  it('answers a damaged archive, or an entry whose CRC-32 is wrong, with its own text', async () => {
+    const notZip = await archive(Buffer.from('not a zip at all, just text'));
+    await expect(extract(notZip, { dir: dest() })).rejects.toThrow(MSG_DAMAGED);
+    // The same data byte changed in a stored entry: sizes and names still agree, the CRC does not.
+    const good = await buildZip([{ name: 'a.txt', data: 'first' }, { name: 'b.txt', data: 'payload' }]);
+    const spoiled = Buffer.from(good);
+    spoiled[spoiled.indexOf('payload')] = 'P'.charCodeAt(0);
+    const out = dest();
+    await expect(extract(await archive(spoiled), { dir: out })).rejects.toThrow(MSG_DAMAGED);
+    expect(fs.readFileSync(path.join(out, 'a.txt'), 'utf8')).toBe('first');
+    const link = Buffer.from(await buildZip([{ name: 'l', link: 'target' }]));
+    link[link.indexOf('target')] = 'T'.charCodeAt(0);
+    await expect(extract(await archive(link), { dir: dest(), allowMacLinks: true })).rejects.toThrow(MSG_DAMAGED);
+    // An entry that declares fewer bytes than its data holds.
+    const short = patchDeclaredSize(Buffer.from(good), 1, 3);
+    await expect(extract(await archive(short), { dir: dest() })).rejects.toThrow(MSG_DAMAGED);
   });
 });
 

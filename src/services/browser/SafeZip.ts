@@ -7,8 +7,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 
 export const MAX_ZIP_ENTRIES = 100_000;
@@ -33,6 +34,8 @@ const MSG_MAC_TARGET = 'Đích liên kết macOS không hợp lệ';
 const MSG_MAC_THROUGH_LINK = 'Gói macOS ghi tệp qua thư mục liên kết';
 const MSG_MAC_OUTSIDE = 'Liên kết macOS nằm ngoài thư mục kernel';
 const MSG_MAC_LOOP = 'Chuỗi liên kết macOS có vòng lặp hoặc quá dài';
+/** Any failure of the ZIP reader itself, and an entry whose data does not match its CRC-32. */
+export const MSG_DAMAGED = 'Gói nén bị hỏng hoặc không đọc được';
 
 /** What an entry check sees of an entry before anything of it is written. */
 export interface ZipEntryInfo {
@@ -90,7 +93,7 @@ class EntryReader {
     return new Promise((resolve, reject) => {
       yauzl.open(archive, {
         lazyEntries: true, strictFileNames: true, validateEntrySizes: true, autoClose: false, decodeStrings: true,
-      }, (err, zip) => (err || !zip ? reject(err ?? new Error('ZIP không mở được')) : resolve(new EntryReader(zip))));
+      }, (err, zip) => (err || !zip ? reject(new Error(MSG_DAMAGED)) : resolve(new EntryReader(zip))));
     });
   }
 
@@ -115,9 +118,32 @@ class EntryReader {
     });
   }
 
+  /**
+   * The entry's data, checked against its CRC-32 at the end; any failure of the reader or of the
+   * check is the damaged-archive failure.
+   */
   stream(entry: yauzl.Entry): Promise<Readable> {
     return new Promise((resolve, reject) => {
-      this.zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream)));
+      this.zip.openReadStream(entry, (err, stream) => {
+        if (err) {
+          reject(new Error(MSG_DAMAGED));
+          return;
+        }
+        let crc = 0;
+        const checked = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            crc = zlib.crc32(chunk, crc);
+            done(null, chunk);
+          },
+          flush(done) {
+            done(crc === entry.crc32 ? null : new Error(MSG_DAMAGED));
+          },
+        });
+        stream.on('error', () => checked.destroy(new Error(MSG_DAMAGED)));
+        // A consumer that gives up early must not leave the reader's stream holding the archive open.
+        checked.once('close', () => stream.destroy());
+        resolve(stream.pipe(checked));
+      });
     });
   }
 
@@ -156,7 +182,7 @@ async function eachEntry(
         entry = await reader.next();
       } catch (err) {
         if (isReaderNameError(err)) throw new Error(nameError);
-        throw err;
+        throw new Error(MSG_DAMAGED);
       }
       if (!entry) return;
       if (index >= MAX_ZIP_ENTRIES) throw new Error(nameError);

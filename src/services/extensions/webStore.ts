@@ -3,6 +3,7 @@
 import https from 'node:https';
 import tls from 'node:tls';
 import { type Clock, systemClock } from '../../common/clock.js';
+import { parseAddress } from '../../common/address.js';
 import { getSettings } from '../settings/settings.js';
 
 /**
@@ -32,6 +33,7 @@ export const MAX_REDIRECTS = 5;
 export const DOWNLOAD_IDLE_MS = 45_000;
 
 const CHROME_ID = /^[a-p]{32}$/;
+const BAD_STORE_REFERENCE = 'Nhập ID hoặc liên kết Chrome Web Store hợp lệ';
 
 /** A host setting: a lower-case host name with an optional port, nothing else. */
 function hostSetting(value: unknown, fallback: string): string {
@@ -72,9 +74,9 @@ export function isChromeId(text: string): boolean {
 export function parseStoreReference(source: string, config: ExtensionStoreConfig = extensionStoreConfig()): string {
   const text = source.trim();
   if (isChromeId(text)) return text;
-  const url = new URL(text);
+  const url = parseAddress(text, BAD_STORE_REFERENCE);
   if (url.protocol !== 'https:' || (url.host !== config.storeHost && url.host !== config.formerStoreHost)) {
-    throw new Error('Nhập ID hoặc liên kết Chrome Web Store hợp lệ');
+    throw new Error(BAD_STORE_REFERENCE);
   }
   const id = url.pathname.split('/').find(isChromeId);
   if (!id) throw new Error('Không tìm thấy ID tiện ích trong liên kết');

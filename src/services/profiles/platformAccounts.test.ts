@@ -141,7 +141,7 @@ describe('platform accounts', () => {
     ['text that is not JSON', '[{', /JSON/],
     ['an element that is no object', ['facebook'], 'Thông tin nền tảng không hợp lệ'],
     ['an unknown platform', [account({ platform: 'myspace' })], 'Nền tảng không được hỗ trợ'],
-    ['a custom account without login URL', [account({ platform: 'custom' })], /Invalid URL/],
+    ['a custom account without login URL', [account({ platform: 'custom' })], 'URL nền tảng phải là HTTP/HTTPS và không chứa mật khẩu'],
     ['an FTP login page', [account({ login_url: 'ftp://example.test/' })], 'URL nền tảng phải là HTTP/HTTPS và không chứa mật khẩu'],
     ['a login page with credentials', [account({ login_url: 'https://u:p@example.test/' })], 'URL nền tảng phải là HTTP/HTTPS và không chứa mật khẩu'],
     ['a plain http login page', [account({ login_url: 'http://example.test/login' })], 'Tài khoản nền tảng cần URL HTTPS'],

@@ -5,10 +5,12 @@ import crypto from 'node:crypto';
 import { decryptString, encryptString, isEncryptionAvailable, isSecureKeyStore } from '../../platform/keyStore.js';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { isWellFormedText } from '../../common/text.js';
+import { parseAddress } from '../../common/address.js';
 import { normalizeTotp } from './totp.js';
 
 export const PLATFORM_SECRET_PREFIX = 'oscrypt:';
 export const MAX_PLATFORM_ACCOUNTS = 10;
+const LOGIN_URL_INVALID = 'URL nền tảng phải là HTTP/HTTPS và không chứa mật khẩu';
 /** How long a one-time code typed by the user may be used. */
 export const TWO_FACTOR_CODE_LIFETIME_MS = 90_000;
 export const DEFAULT_TWO_FACTOR_SELECTOR = '[autocomplete="one-time-code"],input[name="approvals_code"],input[name="totpPin"]';
@@ -153,10 +155,10 @@ function text(value: unknown): string {
 function loginUrlOf(element: Json, entry: PlatformCatalogEntry): string {
   const given = element.login_url;
   const raw = given === undefined || given === null || given === '' ? entry.login_url : given;
-  if (typeof raw !== 'string') throw new Error('URL nền tảng phải là HTTP/HTTPS và không chứa mật khẩu');
-  const url = new URL(raw);
+  if (typeof raw !== 'string') throw new Error(LOGIN_URL_INVALID);
+  const url = parseAddress(raw, LOGIN_URL_INVALID);
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') {
-    throw new Error('URL nền tảng phải là HTTP/HTTPS và không chứa mật khẩu');
+    throw new Error(LOGIN_URL_INVALID);
   }
   if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) throw new Error('Tài khoản nền tảng cần URL HTTPS');
   return url.href;

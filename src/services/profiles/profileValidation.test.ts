@@ -11,6 +11,13 @@ const references: ProfileReferences = {
 };
 const check = (input: unknown, base?: object) => validateProfile(input, base, { references });
 
+/** A list inside a list, `depth` times: more than the writer of JSON text can descend. */
+function nested(depth: number): unknown[] {
+  let value: unknown[] = [];
+  for (let level = 0; level < depth; level += 1) value = [value];
+  return value;
+}
+
 describe('validateProfile', () => {
   beforeEach(() => setKeyStore(createKeyStoreDouble('secure')));
   afterEach(() => setKeyStore(createKeyStoreDouble('unavailable')));
@@ -78,6 +85,8 @@ describe('validateProfile', () => {
     ['101 tags', { tags: Array.from({ length: 101 }, (_, i) => `t${i}`) }, 'Tags không hợp lệ'],
     ['a tag of 101 characters', { tags: ['x'.repeat(101)] }, 'Tags không hợp lệ'],
     ['a tag that is no text', { tags: [1] }, 'Tags không hợp lệ'],
+    ['tags nested too deep to write', { tags: nested(200_000) }, 'Tags không hợp lệ'],
+    ['a cookie seed nested too deep to write', { cookies: nested(200_000) }, 'Dữ liệu cookies phải là chuỗi JSON'],
     ['an unknown group', { group_id: 'g-missing' }, 'group_id không tồn tại'],
     ['a group id that is a number', { group_id: 7 }, 'group_id không tồn tại'],
     ['an unknown proxy', { proxy_id: 'p-missing' }, 'proxy_id không tồn tại'],
@@ -206,7 +215,8 @@ describe('start pages', () => {
     ['javascript:alert(1)', 'Tab chỉ chấp nhận HTTP/HTTPS hoặc about:newtab'],
     ['file:///etc/passwd', 'Tab chỉ chấp nhận HTTP/HTTPS hoặc about:newtab'],
     ['about:config', 'Tab chỉ chấp nhận HTTP/HTTPS hoặc about:newtab'],
-    ['https://exa mple.com', /Invalid URL/],
+    ['https://exa mple.com', 'URL khởi động không hợp lệ'],
+    ['[::1', 'URL khởi động không hợp lệ'],
   ])('refuses %j', (line, message) => {
     expect(() => normalizeStartUrl(line)).toThrow(message);
   });

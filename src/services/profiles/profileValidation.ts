@@ -2,6 +2,8 @@
 // through validateProfile; nothing here writes.
 import { systemClock, type Clock } from '../../common/clock.js';
 import { isWellFormedText } from '../../common/text.js';
+import { parseAddress } from '../../common/address.js';
+import { COOKIE_NOT_TEXT } from '../../database/secrets.js';
 import { getDb, type WorkspaceDatabase } from '../../database/workspaceDatabase.js';
 import { validatePlatformAccounts } from './platformAccounts.js';
 import { PROFILE_BROWSERS, PROFILE_DEFAULTS, PROFILE_OS, WEBRTC_MODES, profileFields, type ProfileValues } from './profileRecord.js';
@@ -48,6 +50,7 @@ function isObject(value: unknown): value is Json {
 
 export const MAX_START_TABS = 20;
 const START_TAB_REFUSED = 'Tab chỉ chấp nhận HTTP/HTTPS hoặc about:newtab';
+const START_URL_INVALID = 'URL khởi động không hợp lệ';
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /**
@@ -58,7 +61,7 @@ const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 export function normalizeStartUrl(line: string): string {
   const trimmed = line.trim();
   if (trimmed === 'about:newtab' || trimmed === 'about:blank') return trimmed;
-  const url = new URL(HAS_SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`);
+  const url = parseAddress(HAS_SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`, START_URL_INVALID);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
     throw new Error(START_TAB_REFUSED);
   }
@@ -121,8 +124,19 @@ function isEmptyReference(value: unknown): boolean {
   return value === null || value === undefined || value === '' || value === 0 || value === false;
 }
 
+const TAGS_INVALID = 'Tags không hợp lệ';
+
+/** The JSON text of a value handed over as such; `refusal` for one too deeply nested to write. */
+function jsonTextOf(value: unknown, refusal: string): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    throw new Error(refusal);
+  }
+}
+
 function checkTags(value: unknown): string {
-  const textValue = Array.isArray(value) ? JSON.stringify(value) : value;
+  const textValue = Array.isArray(value) ? jsonTextOf(value, TAGS_INVALID) : value;
   if (typeof textValue !== 'string') throw new Error('Tags phải là mảng JSON');
   let parsed: unknown;
   try {
@@ -132,7 +146,7 @@ function checkTags(value: unknown): string {
   }
   const isTag = (tag: unknown): boolean => typeof tag === 'string' && tag.length <= 100 && isWellFormedText(tag);
   if (!Array.isArray(parsed) || parsed.length > 100 || !parsed.every(isTag)) {
-    throw new Error('Tags không hợp lệ');
+    throw new Error(TAGS_INVALID);
   }
   return textValue;
 }
@@ -181,7 +195,7 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
   merged.restore_session = restore === 1 || restore === true ? 1 : 0;
 
   const startup = merged.startup_url;
-  if (typeof startup !== 'string' || startup.length > 10000 || !isWellFormedText(startup)) throw new Error('URL khởi động không hợp lệ');
+  if (typeof startup !== 'string' || startup.length > 10000 || !isWellFormedText(startup)) throw new Error(START_URL_INVALID);
   parseStartupUrls(startup);
 
   if (Object.hasOwn(input, 'platform_accounts')) {
@@ -212,7 +226,7 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
 
   // The cookie seed is stored as its JSON text whichever form it came in: a list handed over as
   // such would otherwise be spread into the statement's parameters.
-  if (typeof merged.cookies === 'object' && merged.cookies !== null) merged.cookies = JSON.stringify(merged.cookies);
+  if (typeof merged.cookies === 'object' && merged.cookies !== null) merged.cookies = jsonTextOf(merged.cookies, COOKIE_NOT_TEXT);
 
   for (const [field, exists] of [
     ['group_id', (id: string) => references.groupExists(id)],

@@ -88,6 +88,7 @@ describe('normalizeTotp', () => {
     ['a fractional period', `otpauth://totp/x?secret=${KEYS.sha1}&period=30.5`, TOTP_INVALID_SECRET],
     ['algorithm md5', `otpauth://totp/x?secret=${KEYS.sha1}&algorithm=md5`, TOTP_INVALID_SECRET],
     ['a link without secret', 'otpauth://totp/x?issuer=Acme', TOTP_INVALID_SECRET],
+    ['a link that is no address', 'otpauth://[totp/x', TOTP_INVALID_SECRET],
     ['a number', 123456, TOTP_INVALID_INPUT],
     ['4,097 characters', ' '.repeat(4081) + 'A'.repeat(16), TOTP_INVALID_INPUT],
   ])('refuses %s', (_label, input, message) => {

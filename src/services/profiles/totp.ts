@@ -1,6 +1,7 @@
 // Time-based one-time passwords (RFC 6238 over RFC 4226 HOTP) for the saved platform logins.
 // A secret comes as Base32 text or as an otpauth://totp link; nothing is stored here.
 import crypto from 'node:crypto';
+import { parseAddress } from '../../common/address.js';
 
 export type TotpAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
@@ -39,7 +40,7 @@ export function normalizeTotp(text: unknown): TotpParameters {
   let period = 30;
   let algorithm = 'sha1';
   if (trimmed.toLowerCase().startsWith('otpauth://')) {
-    const link = new URL(trimmed);
+    const link = parseAddress(trimmed, TOTP_INVALID_SECRET);
     if (link.host.toLowerCase() !== 'totp') throw new Error(TOTP_NOT_TIME_BASED);
     const query = link.searchParams;
     secret = query.get('secret') ?? '';
