@@ -1,9 +1,11 @@
 // The launchers against small fake kernels (node scripts that write a chosen port file or print a
 // chosen endpoint line, then wait) and a fake automation client that records what it connects to.
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AutomationClient, BrowserConnection, ConnectOptions } from '../../src/services/browser/AutomationClient.js';
+import { loadAutomationClient, type AutomationClient, type BrowserConnection, type ConnectOptions } from '../../src/services/browser/AutomationClient.js';
+import { findDistributionKernel } from '../../src/services/browser/DistributionKernels.js';
 import {
   endpointFromPortFile, endpointFromStderr, exitCodeText, launchVisibleChrome, launchVisibleFirefox, userJs,
 } from '../../src/services/browser/KernelLaunchers.js';
@@ -50,12 +52,12 @@ class FakeClient implements AutomationClient {
   constructor(private readonly closeFails = false) {}
   async connect(options: ConnectOptions): Promise<BrowserConnection> {
     this.connects.push(options);
-    const fake = {
+    const fake = Object.assign(new EventEmitter(), {
       close: async () => {
         this.closeCalls += 1;
         if (this.closeFails) throw new Error('client close failed');
       },
-    };
+    });
     return fake as unknown as BrowserConnection;
   }
 }
@@ -221,6 +223,44 @@ describe('closing a launched kernel', () => {
     expect(outcome instanceof Error ? outcome.message : null).toBe(closeFails ? 'client close failed' : null);
     await waitFor(() => !alive(pid), 'the kernel to be killed');
   });
+});
+
+describe('the end of a launched kernel', () => {
+  it.each([['by itself'], ['after the client reported it']])('tells every subscriber once when the kernel ends %s', async (order) => {
+    const folder = profileFolder(`end-${order.length}`);
+    const clock = new FakeClock();
+    const run = launchVisibleChrome(new FakeClient(), fakeKernel, folder, [], { clock, env: { ...process.env, FAKE_PORT: '7777\n/devtools/browser/e' } });
+    const connection = await drive(clock, run);
+    const pid = connection.tindrelProcessId ?? 0;
+    started.push(pid);
+    const heard: string[] = [];
+    connection.on('disconnected', () => heard.push('first'));
+    connection.once('disconnected', () => heard.push('second'));
+    if (order !== 'by itself') connection.emit('disconnected');
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => !alive(pid), 'the kernel to end');
+    await waitFor(() => heard.length === 2, 'the disconnect');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    connection.emit('disconnected');
+    expect(heard).toEqual(['first', 'second']);
+  });
+
+  it.runIf(process.platform === 'linux')('reports a real FlowerBrowser killed from outside, where WebDriver BiDi says nothing', async () => {
+    const kernel = findDistributionKernel('flowerbrowser');
+    if (!kernel) throw new Error('Firefox ESR is not installed');
+    const connection = await launchVisibleFirefox(await loadAutomationClient(), kernel.executable, profileFolder('end-firefox'),
+      [['browser.shell.checkDefaultBrowser', false]], { width: 800, height: 600 }, { env: { ...process.env, MOZ_HEADLESS: '1' } });
+    const pid = connection.tindrelProcessId ?? 0;
+    started.push(pid);
+    let heard = 0;
+    connection.on('disconnected', () => {
+      heard += 1;
+    });
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => heard > 0, 'the disconnect');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(heard).toBe(1);
+  }, 60_000);
 });
 
 describe('the FlowerBrowser endpoint', () => {

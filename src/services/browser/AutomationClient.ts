@@ -66,6 +66,7 @@ export interface BrowserConnection {
   once(event: 'disconnected', handler: () => void): unknown;
   off(event: 'targetcreated', handler: (target: KernelTarget) => void): unknown;
   off(event: 'disconnected', handler: () => void): unknown;
+  emit(event: string, payload?: unknown): boolean;
   close(): Promise<void>;
   /** The kernel's operating-system process id (the client knows no process after a connect). */
   tindrelProcessId?: number;

@@ -68,6 +68,12 @@ class KernelProcess {
     return this.child.pid ?? 0;
   }
 
+  /** Calls `listener` once the process has ended (at once, after this turn, when it already has). */
+  onExit(listener: () => void): void {
+    if (this.exited) queueMicrotask(listener);
+    else this.exitWaiters.push(listener);
+  }
+
   /** Resolves when the process ends or `ms` pass; true when it ended. */
   waitForExit(ms: number, clock: Clock): Promise<boolean> {
     if (this.exited || this.startError) return Promise.resolve(true);
@@ -92,10 +98,24 @@ function sleep(ms: number, clock: Clock): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
-/** Replaces the connection's close: the client's close, then at most 5 s for the process, then a kill. */
+/**
+ * Replaces the connection's close: the client's close, then at most 5 s for the process, then a
+ * kill. The end of the process counts as a disconnect (over WebDriver BiDi the client reports
+ * none), and subscribers hear "disconnected" once, whichever of the two comes first.
+ */
 function attach(connection: BrowserConnection, kernel: KernelProcess, clock: Clock): BrowserConnection {
   const clientClose = connection.close.bind(connection);
   connection.tindrelProcessId = kernel.pid;
+  const emit = connection.emit.bind(connection);
+  let disconnected = false;
+  connection.emit = (event, ...rest) => {
+    if (event === 'disconnected') {
+      if (disconnected) return false;
+      disconnected = true;
+    }
+    return emit(event, ...rest);
+  };
+  kernel.onExit(() => connection.emit('disconnected', undefined));
   connection.close = async () => {
     let failure: unknown = null;
     try {
