@@ -231,6 +231,29 @@ describe('facade', () => {
     saved.close();
   });
 
+  it('saves at least once a second under a steady stream of writes', async () => {
+    const facade = db();
+    const original = facade.save.bind(facade);
+    const savedAt: number[] = [];
+    const spy = vi.spyOn(facade, 'save').mockImplementation((file) => {
+      savedAt.push(clock.now());
+      original(file);
+    });
+    const start = clock.now();
+    // 35 writes 100 ms apart: the 200 ms debounce alone would never end before the stream does.
+    for (let i = 0; i < 35; i += 1) {
+      db().prepare('INSERT INTO groups (id, name) VALUES (?, ?)').run([`s${i}`, `Stream ${i}`]);
+      await clock.advance(100);
+    }
+    expect(savedAt.map((at) => at - start)).toEqual([1000, 2000, 3000]);
+    await clock.advance(200);
+    expect(savedAt.map((at) => at - start)).toEqual([1000, 2000, 3000, 3600]);
+    spy.mockRestore();
+    const saved = new Database(path.join(folder('w'), 'tindrel.db'), { readonly: true });
+    expect(saved.prepare("SELECT COUNT(*) AS n FROM groups WHERE id LIKE 's%'").get()).toEqual({ n: 35 });
+    saved.close();
+  });
+
   it('a failing timed save is logged and the data stays in memory', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     db().prepare('INSERT INTO groups (id, name) VALUES (?, ?)').run('g', 'G');

@@ -24,6 +24,8 @@ import { writeFileAtomic } from '../platform/atomicFile.js';
 export const DATABASE_FILE = 'tindrel.db';
 export const SAVE_DELAY_MS = 200;
 
+/** The longest a write waits for its save while later writes keep pushing the debounce back. */
+export const SAVE_MAX_WAIT_MS = 1000;
 export const OPEN_FAILED =
   'Không thể mở cơ sở dữ liệu hồ sơ. Tệp gốc được giữ nguyên; hãy khôi phục bản sao lưu hoặc liên hệ hỗ trợ.';
 export const BACKUP_CHECK_FAILED = 'DB dự phòng không vượt kiểm tra toàn vẹn';
@@ -117,6 +119,8 @@ export class WorkspaceDatabase {
   #saveTimer: TimerHandle | null = null;
   #depth = 0;
   readonly #clock: Clock;
+  /** When the oldest write not yet saved was made; null while nothing waits. */
+  #pendingSince: number | null = null;
 
   constructor(db: EngineDatabase, filePath: string, engine: Engine, clock: Clock = systemClock) {
     this.db = db;
@@ -174,18 +178,25 @@ export class WorkspaceDatabase {
     };
   }
 
-  /** Schedules a save 200 ms from now; inside a transaction the COMMIT schedules it. */
+  /**
+   * Schedules a save 200 ms from now, but no later than a second after the oldest unsaved write,
+   * so a steady stream of writes is still saved; inside a transaction the COMMIT schedules it.
+   */
   saveImmediate(): void {
     if (this.#depth !== 0) return;
     this.#cancelSave();
     this.#saveTimer = this.#clock.setTimeout(() => {
+    const now = this.#clock.now();
+    const since = this.#pendingSince ?? now;
       this.#saveTimer = null;
+    this.#pendingSince = since;
+    const wait = Math.max(0, Math.min(SAVE_DELAY_MS, since + SAVE_MAX_WAIT_MS - now));
       try {
         this.save(this.filePath);
       } catch (error) {
         console.error('[Corvelle] DB save error:', (error as Error).message);
       }
-    }, SAVE_DELAY_MS);
+    }, wait);
   }
 
   /** True while a debounced save is pending. */
@@ -209,6 +220,7 @@ export class WorkspaceDatabase {
     this.#saveTimer = null;
   }
 }
+    this.#pendingSince = null;
 
 // ---------------------------------------------------------------------------------------------
 // Module state
