@@ -1,0 +1,31 @@
+// Builds the page (src/page) into dist/page, which the main process serves at "/" of the local
+// API's port. The version constant comes from the package.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+
+export default defineConfig({
+  root: path.join(root, 'src', 'page'),
+  base: './',
+  publicDir: path.join(root, 'src', 'page', 'public'),
+  define: { __APP_VERSION__: JSON.stringify(version) },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+  logLevel: 'warn',
+  build: {
+    outDir: path.join(root, 'dist', 'page'),
+    emptyOutDir: true,
+    target: 'chrome120',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // react-router marks its module "use client", which means nothing to a page without a server.
+      onwarn(warning, warn) {
+        if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+      },
+    },
+  },
+});
