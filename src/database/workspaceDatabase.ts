@@ -23,9 +23,9 @@ import { writeFileAtomic } from '../platform/atomicFile.js';
 
 export const DATABASE_FILE = 'tindrel.db';
 export const SAVE_DELAY_MS = 200;
-
 /** The longest a write waits for its save while later writes keep pushing the debounce back. */
 export const SAVE_MAX_WAIT_MS = 1000;
+
 export const OPEN_FAILED =
   'Không thể mở cơ sở dữ liệu hồ sơ. Tệp gốc được giữ nguyên; hãy khôi phục bản sao lưu hoặc liên hệ hỗ trợ.';
 export const BACKUP_CHECK_FAILED = 'DB dự phòng không vượt kiểm tra toàn vẹn';
@@ -117,10 +117,10 @@ export class WorkspaceDatabase {
   /** The loaded engine, which opens backup images. */
   readonly engine: Engine;
   #saveTimer: TimerHandle | null = null;
-  #depth = 0;
-  readonly #clock: Clock;
   /** When the oldest write not yet saved was made; null while nothing waits. */
   #pendingSince: number | null = null;
+  #depth = 0;
+  readonly #clock: Clock;
 
   constructor(db: EngineDatabase, filePath: string, engine: Engine, clock: Clock = systemClock) {
     this.db = db;
@@ -184,13 +184,13 @@ export class WorkspaceDatabase {
    */
   saveImmediate(): void {
     if (this.#depth !== 0) return;
-    this.#cancelSave();
-    this.#saveTimer = this.#clock.setTimeout(() => {
     const now = this.#clock.now();
     const since = this.#pendingSince ?? now;
-      this.#saveTimer = null;
+    this.#cancelSave();
     this.#pendingSince = since;
     const wait = Math.max(0, Math.min(SAVE_DELAY_MS, since + SAVE_MAX_WAIT_MS - now));
+    this.#saveTimer = this.#clock.setTimeout(() => {
+      this.#saveTimer = null;
       try {
         this.save(this.filePath);
       } catch (error) {
@@ -218,9 +218,9 @@ export class WorkspaceDatabase {
   #cancelSave(): void {
     if (this.#saveTimer !== null) this.#clock.clearTimeout(this.#saveTimer);
     this.#saveTimer = null;
+    this.#pendingSince = null;
   }
 }
-    this.#pendingSince = null;
 
 // ---------------------------------------------------------------------------------------------
 // Module state
