@@ -264,6 +264,13 @@ describe('refused installs', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('reports a Linux machine without the distribution kernel with the status prefix of every failure', async () => {
+    useMachine('linux');
+    const message = await failure(installRuntime('flowerbrowser'));
+    expect(runtimeDownloadStatus()[1]).toMatchObject({ phase: 'error', message: `Tải/cài kernel thất bại: ${message}` });
+    expect(service.requests).toEqual([]);
+  });
+
   it.each([['win32', 'arm64'], ['darwin', 'arm64'], ['freebsd', 'x64']] as const)(
     'refuses %s on %s at once without a status change', async (platform, arch) => {
       useMachine(platform, arch);
@@ -324,7 +331,10 @@ describe('time limits and cancel', () => {
     clearInterval(timer);
   });
 
-  it('keeps the old kernel when cancelled during extraction', async () => {
+  it.each([
+    ['the quit', async () => cancelRuntimeDownloads()],
+    ['the 600 s limit', () => clock.advance(600_000)],
+  ])('keeps the old kernel when cancelled during extraction by %s', async (_by, cancel) => {
     await offer('sun.zip', SUN_ZIP);
     await installRuntime('sunbrowser');
     const before = runtimeJson('sunbrowser');
@@ -333,8 +343,9 @@ describe('time limits and cancel', () => {
     await offer('new.zip', [...many, { name: 'SunBrowser/SunBrowser.exe', data: 'new' }], { version: '20270202' });
     const job = failure(installRuntime('sunbrowser'));
     while (runtimeDownloadStatus()[0].phase !== 'extracting') await new Promise((resolve) => setImmediate(resolve));
-    cancelRuntimeDownloads();
+    await cancel();
     expect(await job).toBe(`${WRAP_START}Đã hủy tải/cài trình duyệt${WRAP_END}`);
+    expect(runtimeDownloadStatus()[0]).toMatchObject({ phase: 'error', message: 'Tải/cài kernel thất bại: Đã hủy tải/cài trình duyệt' });
     expect(runtimeJson('sunbrowser')).toEqual(before);
     expect(getBrowserRuntime('sunbrowser')).toMatchObject({ installed: true, version: '156.20270101' });
     expect(leftovers()).toEqual([]);

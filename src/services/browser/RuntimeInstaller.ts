@@ -47,6 +47,14 @@ const MSG_CANCELLED = 'Đã hủy tải/cài trình duyệt';
 const MSG_TIME_LIMIT = 'Tải/cài trình duyệt quá 600 giây';
 const MSG_LINK = 'Nội dung gói kernel không hợp lệ';
 const MSG_NO_EXECUTABLE = 'Gói tải không chứa file thực thi kernel tương ứng';
+const STATUS_FAILED_PREFIX = 'Tải/cài kernel thất bại: ';
+
+/** The extraction's own stop of a cancelled job: its text stands whatever cancelled the job. */
+class ExtractionCancelled extends Error {
+  constructor() {
+    super(MSG_CANCELLED);
+  }
+}
 
 const statuses = new Map<EngineId, RuntimeDownloadStatus>();
 const jobs = new Map<EngineId, Promise<void>>();
@@ -108,7 +116,7 @@ async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<vo
       recordDistributionKernel(engine, options);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      setStatus(engine, 'error', message);
+      setStatus(engine, 'error', `${STATUS_FAILED_PREFIX}${message}`);
       throw new Error(message);
     }
     setStatus(engine, 'installed', 'Đã ghi nhận trình duyệt của hệ thống.');
@@ -126,9 +134,10 @@ async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<vo
   try {
     await installSteps(engine, options, work, controller.signal);
   } catch (err) {
-    const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
+    const aborted = controller.signal.aborted && controller.signal.reason instanceof Error && !(err instanceof ExtractionCancelled);
+    const reason = aborted ? controller.signal.reason : err;
     const message = reason instanceof Error ? reason.message : String(reason);
-    setStatus(engine, 'error', `Tải/cài kernel thất bại: ${message}`);
+    setStatus(engine, 'error', `${STATUS_FAILED_PREFIX}${message}`);
     console.warn(`[RuntimeInstaller] ${ENGINES[engine].name} install failed: ${message}`);
     throw new Error(`Không tự tải/cài được trình duyệt: ${message}. Kiểm tra mạng/dung lượng rồi bấm Mở để thử lại.`);
   } finally {
@@ -187,11 +196,11 @@ async function installSteps(engine: EngineId, options: RuntimeOptions, work: str
     dir: unpack,
     allowMacLinks: mac,
     onEntry: (entry) => {
-      if (signal.aborted) throw new Error(MSG_CANCELLED);
+      if (signal.aborted) throw new ExtractionCancelled();
       if (!mac && entryFileType(entry.externalFileAttributes) === FILE_TYPE_LINK) throw new Error(MSG_LINK);
     },
   });
-  if (signal.aborted) throw new Error(MSG_CANCELLED);
+  if (signal.aborted) throw new ExtractionCancelled();
 
   let found: string | null = null;
   for (const name of mac ? spec.soughtNames.mac : spec.soughtNames.windows) {
