@@ -7,7 +7,7 @@ import {
   confirmRuntimeLaunch, ensureBrowserRuntime, getBrowserRuntime,
 } from '../../src/services/browser/BrowserRuntimes.js';
 import {
-  cancelRuntimeDownloads, installRuntime, runtimeDownloadBusy, runtimeDownloadStatus, supportsIntelMac,
+  cancelRuntimeDownloads, installRuntime, runtimeDownloadBusy, runtimeDownloadStatus, supportsIntelMac, writesPort,
 } from '../../src/services/browser/RuntimeInstaller.js';
 import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
 import { FakeClock } from '../helpers/clock.js';
@@ -208,6 +208,14 @@ describe('refused installs', () => {
     ['a plain-HTTP download address', async () => {
       await offer('x.zip', SUN_ZIP, { download_url: `http://${DOWNLOAD_HOST}/kernels/x.zip` });
     }, 'Nguồn tải kernel không phải máy chủ HTTPS chính thức đã cấu hình'],
+    ['a download address with the default port written out', async () => {
+      await offer('x.zip', SUN_ZIP, { download_url: `https://${DOWNLOAD_HOST}:443/kernels/x.zip` });
+    }, 'Nguồn tải kernel không phải máy chủ HTTPS chính thức đã cấu hình'],
+    ['a redirect that writes out the default port', async () => {
+      const archive = await offer('x.zip', SUN_ZIP);
+      service.on('/ported', (_req, res) => res.writeHead(302, { Location: `//${DOWNLOAD_HOST}:443/kernels/x.zip` }).end());
+      service.answerVersion(`https://${DOWNLOAD_HOST}/ported`, archive);
+    }, 'Nguồn tải kernel không phải máy chủ HTTPS chính thức đã cấu hình'],
     ['a download address with credentials', async () => {
       await offer('x.zip', SUN_ZIP, { download_url: `https://user:pw@${DOWNLOAD_HOST}/kernels/x.zip` });
     }, 'Nguồn tải kernel không phải máy chủ HTTPS chính thức đã cấu hình'],
@@ -279,6 +287,23 @@ describe('refused installs', () => {
       expect(runtimeDownloadStatus()).toEqual(before);
       expect(service.requests).toEqual([]);
     });
+});
+
+describe('writesPort', () => {
+  it.each([
+    ['https://host.test:443/x', true],
+    ['https://host.test:/x', true],
+    ['HTTPS:\\\\host.test:443\\x', true],
+    ['https:host.test:443', true],
+    ['https://[::1]:443/x', true],
+    ['//host.test:8443/x', true],
+    ['https://user:pw@host.test/x', false],
+    ['https://[::1]/x', false],
+    ['https://host.test/a:b?c=d:e#f:g', false],
+    ['/kernels/a:b.zip', false],
+  ])('%s gives %s', (address, expected) => {
+    expect(writesPort(address)).toBe(expected);
+  });
 });
 
 describe('time limits and cancel', () => {

@@ -125,7 +125,7 @@ async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<vo
   if (!isAutoDownloadPlatform(options)) throw new Error(UNSUPPORTED_PLATFORM);
 
   const root = rootOf(options);
-  await fsp.mkdir(root, { recursive: true });
+  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
   const work = path.join(root, `.install-${engine}-${crypto.randomUUID()}`);
   await fsp.mkdir(work);
   const controller = new AbortController();
@@ -210,7 +210,7 @@ async function installSteps(engine: EngineId, options: RuntimeOptions, work: str
   if (!found) throw new Error(MSG_NO_EXECUTABLE);
 
   const folder = engineFolder(engine, options);
-  await fsp.mkdir(folder, { recursive: true });
+  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
   const installName = `kernel-${metadata.kernel}-${metadata.version}-${crypto.randomUUID().slice(0, 8)}`;
   const executable = path.join(installName, path.relative(unpack, found));
   await fsp.rename(unpack, path.join(folder, installName));
@@ -261,15 +261,27 @@ async function lookUpVersion(engine: EngineId, options: RuntimeOptions, signal: 
 
 type AddressKind = 'version' | 'download';
 
-function checkAddress(address: string, kind: AddressKind, options: RuntimeOptions): URL {
+/**
+ * Whether an address (absolute, or relative with an authority of its own) writes out a port. The
+ * URL parser drops a default port such as ":443", so the raw authority is read.
+ */
+export function writesPort(address: string): boolean {
+  const raw = address.replace(/[\t\n\r]/g, '').trim();
+  const authority = /^(?:[a-zA-Z][a-zA-Z0-9+.-]*:[\\/]*|[\\/]{2})([^\\/?#]*)/.exec(raw)?.[1] ?? '';
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const afterHost = hostAndPort.startsWith('[') ? hostAndPort.slice(hostAndPort.indexOf(']') + 1) : hostAndPort;
+  return afterHost.includes(':');
+}
+
+function checkAddress(address: string, kind: AddressKind, options: RuntimeOptions, base?: URL): URL {
   let url: URL;
   try {
-    url = new URL(address);
+    url = new URL(address, base);
   } catch {
     throw new Error(MSG_ADDRESS);
   }
   const host = kind === 'version' ? options.versionHost : options.downloadHost;
-  if (url.protocol !== 'https:' || url.username || url.password || url.port
+  if (url.protocol !== 'https:' || url.username || url.password || url.port || writesPort(address)
     || url.hostname.toLowerCase() !== host.toLowerCase()) {
     throw new Error(MSG_ADDRESS);
   }
@@ -286,7 +298,7 @@ async function request(address: string, kind: AddressKind, options: RuntimeOptio
     if (status >= 300 && status <= 399 && location) {
       response.resume();
       if (followed >= MAX_REDIRECTS) throw new Error(MSG_REDIRECTS);
-      url = checkAddress(new URL(location, url).href, kind, options);
+      url = checkAddress(location, kind, options, url);
       continue;
     }
     if (status !== 200) {
