@@ -96,6 +96,8 @@ export async function acquireInstanceLock(
   hello: SecondInstance = { argv: process.argv.slice(), cwd: process.cwd() },
 ): Promise<InstanceLock | null> {
   fs.mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+  // A data folder made by an earlier version may still be open to other users.
+  if (process.platform !== 'win32') fs.chmodSync(dataFolder, 0o700);
   const address = lockAddress(dataFolder);
   if (process.platform !== 'win32' && path.dirname(address) !== path.resolve(dataFolder)) {
     ensurePrivateFolder(path.dirname(address));

@@ -72,6 +72,18 @@ describe('single instance', () => {
     expect(fs.existsSync(lockAddress(path.join(folder.path, 'data')))).toBe(false);
   });
 
+  it('makes a new data folder private and tightens an existing one that is not', async () => {
+    folder = makeTempFolder();
+    const data = path.join(folder.path, 'data');
+    fs.mkdirSync(data, { mode: 0o755 });
+    fs.chmodSync(data, 0o755);
+    const started = run();
+    await started.next('locked');
+    expect((fs.statSync(data).mode & 0o777).toString(8)).toBe('700');
+    started.child.kill('SIGKILL');
+    await started.exited;
+  });
+
   it('takes over the lock of an instance that was killed', async () => {
     folder = makeTempFolder();
     const crashed = run();

@@ -169,7 +169,10 @@ describe('switches and preferences', () => {
       '--protected-disable-safe-open',
       '--extended-parameters={"UserId":"p1","StartTime":1800000000}',
     ]);
-    expect(fs.statSync(folder()).isDirectory()).toBe(true);
+    // The profile folder and the folders made for it are this user's only.
+    for (const made of [folder(), path.dirname(folder()), path.dirname(path.dirname(folder()))]) {
+      expect(fs.statSync(made).mode & 0o777, made).toBe(0o700);
+    }
   });
 
   it('gives a SOCKS5 proxy no bridge', async () => {

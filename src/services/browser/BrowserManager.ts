@@ -183,7 +183,8 @@ export class BrowserManager {
       console.log(`[BrowserManager] Profile ${id} already running`);
       return;
     }
-    fs.mkdirSync(folder, { recursive: true });
+    // The folder holds session files and the kernel's own cookie store: this user's only.
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     if (profile.authorizeLaunch) await profile.authorizeLaunch();
     const client = await tools.loadAutomationClient();
 

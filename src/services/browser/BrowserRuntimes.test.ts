@@ -214,6 +214,9 @@ describe('the distribution kernels on Linux', () => {
     expect(await ensureBrowserRuntime('chrome')).toEqual(info);
     const record = JSON.parse(fs.readFileSync(path.join(engines(), 'sunbrowser', 'runtime.json'), 'utf8')) as Record<string, unknown>;
     expect(record).toMatchObject({ id: 'sunbrowser', version: '150.0.7000.1', executable: chromium, protocol: 'cdp', launchVerified: false });
+    for (const made of [path.join(engines(), 'sunbrowser'), engines(), path.dirname(engines())]) {
+      expect(fs.statSync(made).mode & 0o777, made).toBe(0o700);
+    }
     confirmRuntimeLaunch('sunbrowser');
     await ensureBrowserRuntime('chrome');
     expect(JSON.parse(fs.readFileSync(path.join(engines(), 'sunbrowser', 'runtime.json'), 'utf8')).launchVerified).toBe(true);

@@ -146,7 +146,7 @@ export function recordDistributionKernel(engine: EngineId, options: RuntimeOptio
     previous = JSON.parse(fs.readFileSync(file, 'utf8')) as RecordedRuntime;
   } catch {}
   if (previous && previous.executable === kernel.executable && previous.version === kernel.version) return kernel;
-  fs.mkdirSync(engineFolder(engine, options), { recursive: true });
+  fs.mkdirSync(engineFolder(engine, options), { recursive: true, mode: 0o700 });
   writeJsonAtomic(file, {
     id: engine,
     version: kernel.version,

@@ -219,7 +219,7 @@ export async function launchVisibleFirefox(
   options: LaunchOptions = {},
 ): Promise<BrowserConnection> {
   const clock = options.clock ?? systemClock;
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(folder, 'user.js'), userJs(preferences));
   const args = ['--no-remote', '--new-instance', '--profile', folder, '--remote-debugging-port=0',
     '--width', String(size.width), '--height', String(size.height), 'about:blank'];

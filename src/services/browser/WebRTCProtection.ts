@@ -91,7 +91,7 @@ const GUARD_MANIFEST = {
 export function installWebRTCProtection(profileFolder: string, mode: unknown): string | undefined {
   if (mode !== 'disabled') return undefined;
   const folder = path.join(profileFolder, WEBRTC_GUARD_FOLDER);
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(GUARD_MANIFEST));
   fs.writeFileSync(path.join(folder, 'block.js'), WEBRTC_BLOCK_SCRIPT);
   return folder;
