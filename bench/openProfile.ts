@@ -14,9 +14,8 @@ import puppeteer from 'puppeteer-core';
 import { setDataFolder } from '../src/core/state.js';
 import { closeDatabase, getDb, initDatabase } from '../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../src/platform/keyStore.js';
+import { composeApplication } from '../src/core/compose.js';
 import { createBrowserRouter } from '../src/routes/browser.js';
-import { browserManager } from '../src/services/browser/BrowserManager.js';
-import { setIpCheckUrl } from '../src/services/browser/launchToolkit.js';
 import { setRuntimeOptions } from '../src/services/browser/runtimeConfig.js';
 import { insertProfile } from '../src/services/profiles/profileStore.js';
 
@@ -53,7 +52,7 @@ setKeyStore(createKeyStoreDouble('secure'));
 setDataFolder(root);
 await initDatabase(root);
 setRuntimeOptions({ kernelPaths: { sunbrowser: wrapper } });
-setIpCheckUrl(`http://127.0.0.1:${pagePort}/`);
+const { browserManager, launcher } = composeApplication({ ipCheckUrl: `http://127.0.0.1:${pagePort}/` });
 getDb()?.prepare("INSERT INTO proxies (id, name, type, host, port, username, password) VALUES ('up', 'Up', 'http', '127.0.0.1', ?, ?, ?)").run(upstreamPort, 'bench', 'pw');
 
 function makeProfile(name: string): string {
@@ -64,7 +63,7 @@ function makeProfile(name: string): string {
 }
 
 const app = express();
-app.use('/api/browser', createBrowserRouter());
+app.use('/api/browser', createBrowserRouter({ launcher, runtimeStatus: () => [] }));
 const api = http.createServer(app);
 const apiPort = await listen(api);
 

@@ -44,6 +44,7 @@ export const absentTeams: TeamsPort = {
 export const absentIntegration: IntegrationPort = {
   externalRouter: null,
   settingsRouter: null,
+  setIntegrationPort: () => {},
 };
 
 const idleHosting = (): HostingInfo => ({ running: false, canHost: ADMIN_EDITION });

@@ -6,11 +6,11 @@ import http from 'node:http';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import { errorText, fail } from '../common/envelope.js';
 import { initDatabase } from '../database/workspaceDatabase.js';
-import { restoreAccount } from '../services/account/accountSeams.js';
-import { setIntegrationPort, startRpaScheduler } from '../services/automation/automationSeams.js';
+import type { UpdateActivity } from '../services/browser/ports.js';
 import { initSettings } from '../services/settings/settings.js';
 import { API_PORT } from './edition.js';
-import { crossOrigin, tokenGate, updateGate, workspaceGate } from './gates.js';
+import { createUpdateGate, createWorkspaceGate, crossOrigin, tokenGate } from './gates.js';
+import type { AccountPort, IntegrationPort, RpaPort } from './ports.js';
 import { pageServer } from './pageServer.js';
 
 /** JSON bodies up to 2 MB are read before any gate runs. */
@@ -61,8 +61,18 @@ export interface ApiRoutes {
 
 export const ACCOUNT_PREFIX = '/api/account';
 
+/** What the local API is built from and what its start asks of other areas. */
+export interface ApiParts {
+  routes: ApiRoutes;
+  account: AccountPort;
+  updates: UpdateActivity;
+  rpa: Pick<RpaPort, 'startRpaScheduler'>;
+  integration: Pick<IntegrationPort, 'setIntegrationPort'>;
+}
+
 /** The local API application with the chain of gates and the given routers. */
-export function createApiApp(routes: ApiRoutes): Express {
+export function createApiApp(parts: Pick<ApiParts, 'routes' | 'account' | 'updates'>): Express {
+  const { routes } = parts;
   const app = express();
   app.disable('x-powered-by');
   app.use(crossOrigin);
@@ -75,9 +85,9 @@ export function createApiApp(routes: ApiRoutes): Express {
     });
   }
   app.use('/api', tokenGate);
-  app.use('/api', updateGate);
+  app.use('/api', createUpdateGate(parts.updates));
   if (routes.account) app.use(ACCOUNT_PREFIX, routes.account);
-  app.use('/api', workspaceGate);
+  app.use('/api', createWorkspaceGate(parts.account));
   for (const mount of routes.workspace) if (mount.router) app.use(mount.prefix, mount.router);
   app.get('/api/health', (_req, res) => {
     res.json({ status: 'ok', version: APP_VERSION });
@@ -113,11 +123,12 @@ function listen(app: Express, port: number): Promise<http.Server> {
  * Prepares the workspace before sign-in, resumes a saved sign-in, starts the RPA scheduler and
  * listens on 127.0.0.1. A failing step rejects and the later steps do not run.
  */
-export async function startApiServer(app: Express, dataFolder: string, port: number = API_PORT): Promise<http.Server> {
-  setIntegrationPort(port);
+export async function startApiServer(parts: ApiParts, dataFolder: string, port: number = API_PORT): Promise<http.Server> {
+  parts.integration.setIntegrationPort(port);
+  const app = createApiApp(parts);
   await initDatabase(dataFolder);
   initSettings(dataFolder);
-  await restoreAccount();
-  startRpaScheduler();
+  await parts.account.restoreAccount();
+  parts.rpa.startRpaScheduler();
   return listen(app, port);
 }

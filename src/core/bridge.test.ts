@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeWindow } from '../../test/core/fakeWindow.js';
 import { createDialogsDouble, type DialogsDouble } from '../platform/dialogs.js';
 import type { BridgeSender, PageBridge } from '../platform/pageBridge.js';
@@ -7,7 +7,7 @@ import {
   BRIDGE_MEMBERS, createPageBridge, HOST_REFUSED, PICK_REFUSED, registerBridgeHandlers, UNKNOWN_SENDER,
   updaterActions, type UpdateActions,
 } from './bridge.js';
-import { setHostedCloudHooks } from './lifecycleSeams.js';
+import type { HostingPort } from './ports.js';
 import { apiToken } from './state.js';
 
 const ENTRY = 'http://127.0.0.1:17881/';
@@ -20,6 +20,12 @@ interface Harness {
   effects: string[];
   setWindow(next: FakeWindow | null): void;
 }
+
+const hosting: HostingPort = {
+  hostingInfo: () => ({ running: false, canHost: true }),
+  startHostedCloud: async (credentials) => ({ running: true, canHost: true, local: 'https://127.0.0.1:17890', credentials }),
+  stopHostedCloud: async () => {},
+};
 
 function harness(options: { admin?: boolean; downloadFailure?: unknown } = {}): Harness {
   const bridge = createPageBridge();
@@ -43,6 +49,7 @@ function harness(options: { admin?: boolean; downloadFailure?: unknown } = {}): 
     mainWindow: () => window,
     entry: ENTRY,
     dialogs: () => dialogs,
+    hosting,
     updater,
     adminEdition: options.admin ?? true,
   });
@@ -58,15 +65,7 @@ function harness(options: { admin?: boolean; downloadFailure?: unknown } = {}): 
   };
 }
 
-beforeEach(() => {
-  setHostedCloudHooks({
-    hostingInfo: () => ({ running: false, canHost: true }),
-    startHostedCloud: async (credentials) => ({ running: true, canHost: true, local: 'https://127.0.0.1:17890', credentials }),
-  });
-});
-
 afterEach(() => {
-  setHostedCloudHooks({});
   resetUpdater();
 });
 

@@ -8,8 +8,8 @@ import {
   checkForUpdates, downloadUpdate, installUpdate, updateStatus, type UpdateState,
 } from '../services/update/Updater.js';
 import { ADMIN_EDITION } from './edition.js';
-import { hostingInfo, startHostedCloud } from './lifecycleSeams.js';
 import type { MainWindow } from './mainWindow.js';
+import type { HostingPort } from './ports.js';
 import { apiToken } from './state.js';
 
 /** The page's name for the bridge object (`window.corvelle`). */
@@ -53,6 +53,8 @@ export interface BridgeContext {
   entry: string;
   /** The shell's dialogs; the picker is modal over the application. */
   dialogs(): Pick<Dialogs, 'showOpenDialog'>;
+  /** Hosting of the account server (Admin edition). */
+  hosting: HostingPort;
   updater?: UpdateActions;
   adminEdition?: boolean;
 }
@@ -91,7 +93,7 @@ export function registerBridgeHandlers(bridge: PageBridge, context: BridgeContex
   };
 
   bridge.handle('api:token', checked(() => apiToken));
-  bridge.handle('account:host-info', checked(() => hostingInfo()));
+  bridge.handle('account:host-info', checked(() => context.hosting.hostingInfo()));
   bridge.handle('update:status', checked(() => updater.updateStatus()));
   const afterAction = (action: () => Promise<void>) => checked(async () => {
     await action();
@@ -103,7 +105,7 @@ export function registerBridgeHandlers(bridge: PageBridge, context: BridgeContex
 
   bridge.handle('account:host', (event, credentials) => {
     if (!own(event.sender) || !admin) throw new Error(HOST_REFUSED);
-    return startHostedCloud(credentials);
+    return context.hosting.startHostedCloud(credentials);
   });
 
   bridge.handle('extensions:pick', async (event, kind) => {

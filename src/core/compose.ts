@@ -1,53 +1,49 @@
 // The composition root: what the application is made of, read top to bottom. Every service is
 // constructed here and handed its collaborators; a subsystem this build does not have yet is its
 // honest absent form from absent.ts, and a real service replaces that one line.
-import type { RequestHandler } from 'express';
-import { browserManager as defaultBrowserManager, type BrowserManager } from '../services/browser/BrowserManager.js';
+import { BrowserManager } from '../services/browser/BrowserManager.js';
 import { browserRuntimeFields } from '../services/browser/BrowserRuntimes.js';
-import { setActionSynchronizer, setProfileSessionFactory, setProfileTaskbarRegistrar, setTeamProfileFinalizer } from '../services/browser/launchSeams.js';
+import { launchCloseHooks, ProfileLauncher } from '../services/browser/localLaunch.js';
 import type { ActionSynchronizerControl, UpdateActivity } from '../services/browser/ports.js';
-import { profileSessionFactory } from '../services/browser/ProfileSession.js';
-import { cancelRuntimeDownloads, runtimeDownloadBusy } from '../services/browser/RuntimeInstaller.js';
-import { registerProfileTaskbar } from '../services/browser/TaskbarBadges.js';
-import { setAccountHooks } from '../services/account/accountSeams.js';
-import { setAutomationHooks } from '../services/automation/automationSeams.js';
-import { setProfileBusyCheck, setRpaRunsCheck } from '../services/profiles/profileSeams.js';
-import { setRuntimeStatusProvider } from '../services/settings/settings.js';
+import { ActionSynchronizer } from '../services/automation/actionSync/ActionSynchronizer.js';
+import { runningProfilesProvider } from '../services/automation/actionSync/ports.js';
+import { cancelRuntimeDownloads, runtimeDownloadBusy, runtimeDownloadStatus } from '../services/browser/RuntimeInstaller.js';
+import type { BusyCheck } from '../services/profiles/ports.js';
 import { updateInstalling } from '../services/update/Updater.js';
+import { createActionSyncRouter } from '../routes/actionSync.js';
 import { createBrowserRouter } from '../routes/browser.js';
-import { extensionsRouter, setExtensionBusyCheck } from '../routes/extensions.js';
-import { groupsRouter } from '../routes/groups.js';
+import { createExtensionsRouter } from '../routes/extensions.js';
+import { createGroupsRouter } from '../routes/groups.js';
 import { createProfilesRouter } from '../routes/profiles.js';
 import { createProxiesRouter } from '../routes/proxies.js';
-import { settingsRouter } from '../routes/settings.js';
+import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentAccount, absentActionSynchronizer, absentHosting, absentIntegration, absentRpa, absentTeams,
+  absentAccount, absentHosting, absentIntegration, absentRpa, absentTeams,
 } from './absent.js';
-import type { ApiRoutes } from './apiServer.js';
-import { setBrowserShutdownHooks, setHostedCloudHooks, setRuntimeDownloadHooks, setAccountSynchronize } from './lifecycleSeams.js';
+import type { ApiMount, ApiParts } from './apiServer.js';
 import type { AccountPort, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
 
-/** The parts start-up, the API server, the bridge and the shutdown chain are given. */
-export interface Composition {
+/** What start-up, the local API, the bridge and the shutdown chain are given. */
+export interface Composition extends ApiParts {
   account: AccountPort;
   hosting: HostingPort;
+  teams: TeamsPort;
+  updates: UpdateActivity;
+  runtimeDownloads: { cancelRuntimeDownloads(): void; runtimeDownloadBusy(): boolean };
+  browserManager: BrowserManager;
+  launcher: ProfileLauncher;
   rpa: RpaPort;
   actionSynchronizer: ActionSynchronizerControl;
-  teams: TeamsPort;
   integration: IntegrationPort;
-  updates: UpdateActivity;
-  browserManager: BrowserManager;
-  runtimeDownloads: { cancelRuntimeDownloads(): void; runtimeDownloadBusy(): boolean };
-  routes: ApiRoutes;
 }
 
 export interface ComposeOptions {
-  /** The local API's port, for the integration layer's loopback calls. */
-  port?: number;
+  /** The page new profiles' first tab shows; the build's IP-check page by default. */
+  ipCheckUrl?: string;
 }
 
-export function composeApplication(_options: ComposeOptions = {}): Composition {
+export function composeApplication(options: ComposeOptions = {}): Composition {
   // Account, teams and hosting of the account server.
   const account: AccountPort = absentAccount;
   const teams: TeamsPort = absentTeams;
@@ -57,57 +53,42 @@ export function composeApplication(_options: ComposeOptions = {}): Composition {
   const updates: UpdateActivity = { updateInstalling };
   const runtimeDownloads = { cancelRuntimeDownloads, runtimeDownloadBusy };
 
-  // Browsers: the one manager of running profiles.
-  const browserManager = defaultBrowserManager;
-  const isBusy = (profileId: string): boolean => browserManager.isBusy(profileId);
+  // Browsers: the one manager of running profiles (its launch parts load on the first open), and
+  // the launcher that opens and closes stored profiles through it.
+  const browserManager = new BrowserManager({
+    toolkit: () => import('../services/browser/launchToolkit.js').then((module) => module.launchToolkit({ ipCheckUrl: options.ipCheckUrl })),
+    ...launchCloseHooks({ actionSynchronizer: () => actionSynchronizer, teams }),
+  });
+  const launcher = new ProfileLauncher({ manager: browserManager, account, updates });
+  const isBusy: BusyCheck = (profileId) => browserManager.isBusy(profileId);
 
-  // Automation.
+  // Automation: RPA runs and their scheduler, the action synchronizer, the integration API.
   const rpa: RpaPort = absentRpa;
-  const actionSynchronizer: ActionSynchronizerControl = absentActionSynchronizer;
+  const actionSynchronizer: ActionSynchronizer = new ActionSynchronizer(runningProfilesProvider(browserManager));
   const integration: IntegrationPort = absentIntegration;
 
-  // The routers of the local API, in the order a request meets them; null: not served (404).
-  const external: Array<{ prefix: string; router: RequestHandler | null }> = [
+  // The routers of the local API, in the order a request meets them; a null router is not served (404).
+  const external: ApiMount[] = [
     { prefix: '/api/v1', router: integration.externalRouter },
     { prefix: '/mcp', router: integration.externalRouter },
   ];
-  const workspace: Array<{ prefix: string; router: RequestHandler | null }> = [
+  const workspace: ApiMount[] = [
     { prefix: '/api/integration', router: integration.settingsRouter },
     { prefix: '/api/profiles', router: createProfilesRouter({ isBusy, hasRpaRuns: () => rpa.hasRpaRuns() }) },
     { prefix: '/api/proxies', router: createProxiesRouter() },
-    { prefix: '/api/browser', router: createBrowserRouter({ manager: browserManager }) },
-    { prefix: '/api/groups', router: groupsRouter },
-    { prefix: '/api/settings', router: settingsRouter },
+    { prefix: '/api/browser', router: createBrowserRouter({ launcher, runtimeStatus: runtimeDownloadStatus }) },
+    { prefix: '/api/groups', router: createGroupsRouter() },
+    { prefix: '/api/settings', router: createSettingsRouter({ runtimeStatus: browserRuntimeFields }) },
     { prefix: '/api/transfer', router: createTransferRouter({ browsers: browserManager }) },
     { prefix: '/api/automation', router: null },
     { prefix: '/api/rpa', router: null },
-    { prefix: '/api/action-sync', router: null },
+    { prefix: '/api/action-sync', router: createActionSyncRouter({ synchronizer: actionSynchronizer, manager: browserManager, rpa }) },
     { prefix: '/api/teams', router: null },
-    { prefix: '/api/extensions', router: extensionsRouter },
+    { prefix: '/api/extensions', router: createExtensionsRouter({ isBusy }) },
   ];
-  const routes: ApiRoutes = { external, account: null, workspace };
+  const routes = { external, account: null, workspace };
 
-  return { account, hosting, rpa, actionSynchronizer, teams, integration, updates, browserManager, runtimeDownloads, routes };
-}
-
-/** Hands the parts to the modules that still take them by setter; start-up runs it once. */
-export function connectSeams(parts: Pick<Composition, 'account' | 'teams' | 'hosting' | 'rpa' | 'actionSynchronizer' | 'browserManager' | 'runtimeDownloads'>): void {
-  const isBusy = (profileId: string) => parts.browserManager.isBusy(profileId);
-  setAccountHooks(parts.account);
-  setAccountSynchronize(() => parts.account.synchronize());
-  setHostedCloudHooks(parts.hosting);
-  setAutomationHooks(parts.rpa);
-  setActionSynchronizer(parts.actionSynchronizer);
-  setTeamProfileFinalizer((id) => parts.teams.finalizeTeamProfile(id));
-  setProfileBusyCheck(isBusy);
-  setExtensionBusyCheck(isBusy);
-  setRpaRunsCheck(() => parts.rpa.hasRpaRuns());
-  setBrowserShutdownHooks({
-    shutdown: () => parts.browserManager.shutdown(),
-    hasBusyProfiles: () => parts.browserManager.hasBusyProfiles(),
-  });
-  setProfileSessionFactory(profileSessionFactory);
-  setProfileTaskbarRegistrar(registerProfileTaskbar);
-  setRuntimeDownloadHooks(parts.runtimeDownloads);
-  setRuntimeStatusProvider(browserRuntimeFields);
+  return {
+    account, teams, hosting, updates, runtimeDownloads, browserManager, launcher, rpa, actionSynchronizer, integration, routes,
+  };
 }

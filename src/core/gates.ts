@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { fail } from '../common/envelope.js';
-import { accountBusy, snapshotPending, waitForSync, workspaceChanging } from '../services/account/accountSeams.js';
-import { updateInstalling } from '../services/update/updateSeams.js';
+import type { UpdateActivity } from '../services/browser/ports.js';
+import type { AccountPort } from './ports.js';
 import { accountState, apiToken, beginWorkspaceWrite, workspacePath } from './state.js';
 
 export const PREFLIGHT_METHODS = 'GET,HEAD,PUT,PATCH,POST,DELETE';
@@ -38,10 +38,12 @@ export const tokenGate: RequestHandler = (req, res, next) => {
   res.status(401).json(fail('Yêu cầu xác thực ứng dụng'));
 };
 
-export const updateGate: RequestHandler = (_req, res, next) => {
-  if (!updateInstalling()) return next();
-  res.status(409).json(fail('Đang cài bản cập nhật; chờ khởi động lại Corvelle'));
-};
+export function createUpdateGate(updates: UpdateActivity): RequestHandler {
+  return (_req, res, next) => {
+    if (!updates.updateInstalling()) return next();
+    res.status(409).json(fail('Đang cài bản cập nhật; chờ khởi động lại Corvelle'));
+  };
+}
 
 function isRead(method: string): boolean {
   return method === 'GET' || method === 'HEAD';
@@ -70,28 +72,33 @@ function countWrite(res: Response): void {
   res.once('close', release);
 }
 
-export async function workspaceGate(req: Request, res: Response, next: NextFunction): Promise<void> {
-  if (req.path === HEALTH_PATH) return next();
-  if (snapshotPending(workspacePath())) {
-    res.status(409).json(fail('Lần đồng bộ cần khôi phục; khởi động lại Corvelle để giữ DB và phiên nhất quán'));
-    return;
-  }
-  if (!workspaceChanging() && isProfileOpen(req)) {
-    try {
-      await waitForSync();
-    } catch {
-      // A failed sync does not fail the open; it is judged below like any request.
+/** What the workspace gate asks of the account service. */
+export type GateAccount = Pick<AccountPort, 'snapshotPending' | 'workspaceChanging' | 'accountBusy' | 'waitForSync'>;
+
+export function createWorkspaceGate(account: GateAccount): RequestHandler {
+  return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    if (req.path === HEALTH_PATH) return next();
+    if (account.snapshotPending(workspacePath())) {
+      res.status(409).json(fail('Lần đồng bộ cần khôi phục; khởi động lại Corvelle để giữ DB và phiên nhất quán'));
+      return;
     }
-  }
-  // Read again: other requests ran during the wait and may have begun a workspace switch.
-  if (workspaceChanging() || (accountBusy() && !isRead(req.method))) {
-    res.status(409).json(fail('Đang đồng bộ dữ liệu tài khoản; thử lại sau'));
-    return;
-  }
-  if (!accountState()?.user) {
-    res.status(401).json(fail('Vui lòng đăng nhập tài khoản'));
-    return;
-  }
-  if (!isRead(req.method)) countWrite(res);
-  next();
+    if (!account.workspaceChanging() && isProfileOpen(req)) {
+      try {
+        await account.waitForSync();
+      } catch {
+        // A failed sync does not fail the open; it is judged below like any request.
+      }
+    }
+    // Read again: other requests ran during the wait and may have begun a workspace switch.
+    if (account.workspaceChanging() || (account.accountBusy() && !isRead(req.method))) {
+      res.status(409).json(fail('Đang đồng bộ dữ liệu tài khoản; thử lại sau'));
+      return;
+    }
+    if (!accountState()?.user) {
+      res.status(401).json(fail('Vui lòng đăng nhập tài khoản'));
+      return;
+    }
+    if (!isRead(req.method)) countWrite(res);
+    next();
+  };
 }

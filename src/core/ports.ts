@@ -1,6 +1,7 @@
 // What the application core (start-up, gates, shutdown, the bridge and the API server) needs of
 // areas that are built elsewhere. The composition root hands each over; until a subsystem exists
 // core/absent.ts gives its absent form.
+import type { RequestHandler } from 'express';
 import type { AccountActivity, TeamProfileFinalizer } from '../services/browser/ports.js';
 import type { RpaRunsCheck } from '../services/profiles/ports.js';
 
@@ -50,6 +51,8 @@ export interface HostingPort {
  *  the token gate, judged by their own key; the handler sees paths relative to either prefix) and
  *  its settings at /api/integration. Null while there is none: its paths answer "not found". */
 export interface IntegrationPort {
-  readonly externalRouter: import('express').RequestHandler | null;
-  readonly settingsRouter: import('express').RequestHandler | null;
+  readonly externalRouter: RequestHandler | null;
+  readonly settingsRouter: RequestHandler | null;
+  /** Tells the integration layer the local API's port, for its loopback calls and the addresses it reports. */
+  setIntegrationPort(port: number): void;
 }

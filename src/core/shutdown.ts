@@ -2,13 +2,6 @@
 // state, one step after the other. If a step fails the application stays open and says why.
 import { errorText } from '../common/envelope.js';
 import { getDb } from '../database/workspaceDatabase.js';
-import { stopAllRpa } from '../services/automation/automationSeams.js';
-import {
-  cancelPendingInstaller, launchPendingInstaller, stopUpdater,
-} from '../services/update/Updater.js';
-import {
-  cancelRuntimeDownloads, closeAllProfiles, hasBusyProfiles, stopHostedCloud, synchronize,
-} from './lifecycleSeams.js';
 
 export const SHUTDOWN_FAILED_TITLE = 'Chưa lưu được dữ liệu Corvelle';
 export const SHUTDOWN_FAILED_TEXT = 'Ứng dụng được giữ mở để bạn khắc phục và thử đóng lại. ';
@@ -34,25 +27,12 @@ export function saveOpenDatabase(): void {
   if (db) db.save(db.filePath);
 }
 
-export const defaultShutdownSteps: ShutdownSteps = {
-  stopUpdater,
-  cancelRuntimeDownloads,
-  stopAllRpa,
-  closeAllProfiles,
-  hasBusyProfiles,
-  synchronize,
-  stopHostedCloud,
-  saveDatabase: saveOpenDatabase,
-  launchPendingInstaller,
-  cancelPendingInstaller,
-};
-
 export interface QuitRequest {
   preventDefault(): void;
 }
 
 export interface ShutdownOptions {
-  steps?: Partial<ShutdownSteps>;
+  steps: ShutdownSteps;
   /** Asks the application to quit again; the chain's own final quit passes. */
   quit(): void;
   /** Keeps the application usable after a failed chain: window back, updater restarted, reason shown. */
@@ -68,7 +48,7 @@ export class ShutdownChain {
   #running: Promise<void> | null = null;
 
   constructor(options: ShutdownOptions) {
-    this.#steps = { ...defaultShutdownSteps, ...options.steps };
+    this.#steps = options.steps;
     this.#quit = options.quit;
     this.#recover = options.recover;
   }

@@ -10,17 +10,15 @@ import { osAppDataFolder } from '../platform/dataFolder.js';
 import { dialogs as systemDialogs, type Dialogs } from '../platform/dialogs.js';
 import { initKeyStore } from '../platform/keyStore.js';
 import type { PageBridge } from '../platform/pageBridge.js';
-import { accountBusy } from '../services/account/accountSeams.js';
 import {
   cancelPendingInstaller, configureUpdater, launchPendingInstaller, startUpdater, stopUpdater, type UpdateState,
 } from '../services/update/Updater.js';
-import { createApiApp, startApiServer } from './apiServer.js';
+import { startApiServer } from './apiServer.js';
 import {
   createPageBridge, pushUpdateState, registerBridgeHandlers, updaterActions, type UpdateActions,
 } from './bridge.js';
 import { composeApplication, type Composition } from './compose.js';
 import { ADMIN_EDITION, API_PORT, APP_DATA_NAME, APP_NAME } from './edition.js';
-import { hasBusyProfiles, runtimeDownloadBusy, startHostedCloud, stopHostedCloud } from './lifecycleSeams.js';
 import { createMainWindow, DEVELOPMENT_SERVER, type MainWindow, type WindowFactory } from './mainWindow.js';
 import { pageFolder } from './pageServer.js';
 import {
@@ -85,7 +83,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
   const app = options.app ?? new App({ name: APP_NAME });
   const admin = options.adminEdition ?? ADMIN_EDITION;
   const port = options.port ?? API_PORT;
-  const parts = options.parts ?? composeApplication({ port });
+  const parts = options.parts ?? composeApplication();
   const updater = options.updater ?? realUpdater;
   const dialogs = options.dialogs ?? systemDialogs;
   const clock = options.clock ?? systemClock;
@@ -148,6 +146,13 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
   const shutdown = new ShutdownChain({
     steps: {
       stopUpdater: () => updater.stopUpdater(),
+      cancelRuntimeDownloads: () => parts.runtimeDownloads.cancelRuntimeDownloads(),
+      stopAllRpa: () => parts.rpa.stopAllRpa(),
+      closeAllProfiles: () => parts.browserManager.shutdown(),
+      hasBusyProfiles: () => parts.browserManager.hasBusyProfiles(),
+      synchronize: () => parts.account.synchronize(),
+      stopHostedCloud: () => parts.hosting.stopHostedCloud(),
+      saveDatabase: saveOpenDatabase,
       launchPendingInstaller: () => updater.launchPendingInstaller(),
       cancelPendingInstaller: () => updater.cancelPendingInstaller(),
       ...options.shutdownSteps,
@@ -193,6 +198,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
     mainWindow: () => mainWindow,
     entry,
     dialogs,
+    hosting: parts.hosting,
     updater,
     adminEdition: admin,
   });
@@ -215,27 +221,27 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
     edition: admin ? 'admin' : 'user',
     dataFolder: () => app.dataFolder,
     quit: () => app.quit(),
-    hasBusyProfiles,
-    accountBusy,
-    runtimeDownloadBusy,
+    hasBusyProfiles: () => parts.browserManager.hasBusyProfiles(),
+    accountBusy: () => parts.account.accountBusy(),
+    runtimeDownloadBusy: () => parts.runtimeDownloads.runtimeDownloadBusy(),
     clock,
   });
 
   // Only the Admin edition hosts the account server.
   if (admin) {
     try {
-      await startHostedCloud();
+      await parts.hosting.startHostedCloud();
     } catch (error) {
       console.error(`[Corvelle] Account host: ${errorText(error)}`);
     }
   }
 
   try {
-    server = await startApiServer(createApiApp(parts.routes), app.dataFolder, port);
+    server = await startApiServer(parts, app.dataFolder, port);
   } catch (error) {
     console.error('[Corvelle] Server start error:', error);
     await showErrorBox(START_FAILED_TITLE, String(error));
-    await stopHostedCloud().catch((stopError: unknown) => {
+    await parts.hosting.stopHostedCloud().catch((stopError: unknown) => {
       console.error(`[Corvelle] Account host did not stop: ${errorText(stopError)}`);
     });
     try {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { type Clock, type TimerHandle, systemClock } from '../common/clock.js';
+import { UserError } from '../common/UserError.js';
 import { workspacePath } from '../core/state.js';
 import { createIndexes, createTables, resetProfileStatus, runAdditiveMigrations } from './schema.js';
 import {
@@ -29,6 +30,7 @@ export const SAVE_MAX_WAIT_MS = 1000;
 export const OPEN_FAILED =
   'Không thể mở cơ sở dữ liệu hồ sơ. Tệp gốc được giữ nguyên; hãy khôi phục bản sao lưu hoặc liên hệ hỗ trợ.';
 export const BACKUP_CHECK_FAILED = 'DB dự phòng không vượt kiểm tra toàn vẹn';
+export const DATABASE_NOT_OPEN = 'Cơ sở dữ liệu hồ sơ chưa sẵn sàng';
 export const NESTED_TRANSACTION = 'Nested transaction chưa được hỗ trợ';
 
 type Engine = typeof BetterSqlite3;
@@ -248,6 +250,12 @@ export function setDatabaseClock(next: Clock): void {
 
 /** The current facade, or nothing before the first open. Fetch it on every use: a workspace switch replaces it. */
 export function getDb(): WorkspaceDatabase | undefined {
+  return current;
+}
+
+/** The current facade; refused before the first open. Fetch it on every use: a workspace switch replaces it. */
+export function requireDb(): WorkspaceDatabase {
+  if (!current) throw new UserError(DATABASE_NOT_OPEN, 'failed');
   return current;
 }
 

@@ -1,12 +1,12 @@
 // The local API's profile catalogue: the paged table, the short list, one profile, create and
 // update, the batch edit, the trash and the platform catalogue. Replies are the envelope; a
 // failure is 400 with its text, except the two "not found" answers.
-import { Router, type Request, type Response } from 'express';
+import { Router, type Request } from 'express';
 import type { Clock } from '../common/clock.js';
-import { errorText, fail, ok } from '../common/envelope.js';
+import { UserError } from '../common/UserError.js';
 import { platformCatalog, publicProfile } from '../services/profiles/platformAccounts.js';
+import type { BusyCheck } from '../services/profiles/ports.js';
 import { profileFields } from '../services/profiles/profileRecord.js';
-import { hasActiveRpaRuns, isProfileBusy, type BusyCheck } from '../services/profiles/profileSeams.js';
 import {
   PROFILE_NOT_FOUND,
   batchUpdateProfiles,
@@ -18,37 +18,19 @@ import {
   type TableQuery,
 } from '../services/profiles/profileStore.js';
 import { listTrash, restoreProfile, trashProfiles } from '../services/profiles/ProfileTrash.js';
+import { respond, respondDone } from './respond.js';
 
 export interface ProfilesRouterOptions {
-  /** Whether a profile is running or still opening; the browser manager's by default. */
-  isBusy?: BusyCheck;
-  /** Whether an automation run is active; the automation service's by default. */
-  hasRpaRuns?: () => boolean;
+  /** Whether a profile is running or still opening (the browser manager's). */
+  isBusy: BusyCheck;
+  /** Whether an automation run is active (the RPA service's). */
+  hasRpaRuns: () => boolean;
   clock?: Pick<Clock, 'now'>;
 }
-
-class NotFound extends Error {}
 
 const PAGING_INVALID = 'Tham số phân trang không hợp lệ';
 const FILTER_INVALID = 'Bộ lọc hồ sơ không hợp lệ';
 const FIELD_SET = new Set<string>(profileFields);
-
-function answer(res: Response, work: () => unknown, status = 200): void {
-  try {
-    res.status(status).json(ok(work()));
-  } catch (error) {
-    res.status(error instanceof NotFound ? 404 : 400).json(fail(errorText(error)));
-  }
-}
-
-function answerDone(res: Response, work: () => void): void {
-  try {
-    work();
-    res.json({ success: true });
-  } catch (error) {
-    res.status(400).json(fail(errorText(error)));
-  }
-}
 
 /** A paging parameter: absent gives the default; else 1 to 7 digits within [1, max]. */
 function pagingNumber(value: unknown, fallback: number, max: number): number {
@@ -84,37 +66,36 @@ function trashPage(value: unknown): number {
 
 function existingRow(id: string) {
   const row = readProfileRow(id);
-  if (!row) throw new NotFound(PROFILE_NOT_FOUND);
+  if (!row) throw new UserError(PROFILE_NOT_FOUND, 'notFound');
   return row;
 }
 
-export function createProfilesRouter(options: ProfilesRouterOptions = {}): Router {
-  const isBusy: BusyCheck = options.isBusy ?? isProfileBusy;
-  const hasRpaRuns = options.hasRpaRuns ?? hasActiveRpaRuns;
+export function createProfilesRouter(options: ProfilesRouterOptions): Router {
+  const { isBusy, hasRpaRuns } = options;
   const clock = options.clock ? { clock: options.clock } : {};
   const router = Router();
 
-  router.get('/trash', (req, res) => answer(res, () => listTrash(trashPage(req.query.page))));
+  router.get('/trash', (req, res) => respond(res, () => listTrash(trashPage(req.query.page))));
 
-  router.post('/trash/:id/restore', (req, res) => answer(res, () => restoreProfile(req.params.id, isBusy, clock)));
+  router.post('/trash/:id/restore', (req, res) => respond(res, () => restoreProfile(req.params.id, isBusy, clock)));
 
-  router.get('/platform-catalog', (_req, res) => answer(res, () => platformCatalog));
+  router.get('/platform-catalog', (_req, res) => respond(res, () => platformCatalog));
 
-  router.get('/table', (req, res) => answer(res, () => listProfileTable(tableQuery(req))));
+  router.get('/table', (req, res) => respond(res, () => listProfileTable(tableQuery(req))));
 
-  router.get('/choices', (_req, res) => answer(res, () => listProfileChoices()));
+  router.get('/choices', (_req, res) => respond(res, () => listProfileChoices()));
 
-  router.get('/:id', (req, res) => answer(res, () => publicProfile(existingRow(req.params.id))));
+  router.get('/:id', (req, res) => respond(res, () => publicProfile(existingRow(req.params.id))));
 
-  router.post('/', (req, res) => answer(res, () => insertProfile(req.body, clock), 201));
+  router.post('/', (req, res) => respond(res, () => insertProfile(req.body, clock), { status: 201 }));
 
   router.post('/batch-update', (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    answer(res, () => batchUpdateProfiles(body.ids, body.changes, isBusy));
+    respond(res, () => batchUpdateProfiles(body.ids, body.changes, isBusy));
   });
 
   router.put('/:id', (req, res) =>
-    answer(res, () => {
+    respond(res, () => {
       const id = req.params.id;
       const row = existingRow(id);
       if (isBusy(id)) throw new Error('Đóng profile trước khi sửa cấu hình');
@@ -132,11 +113,9 @@ export function createProfilesRouter(options: ProfilesRouterOptions = {}): Route
     trashProfiles(ids, isBusy);
   };
 
-  router.delete('/:id', (req, res) => answerDone(res, () => moveToTrash([req.params.id])));
+  router.delete('/:id', (req, res) => respondDone(res, () => moveToTrash([req.params.id])));
 
-  router.post('/batch-delete', (req, res) => answerDone(res, () => moveToTrash((req.body as Record<string, unknown> | undefined)?.ids)));
+  router.post('/batch-delete', (req, res) => respondDone(res, () => moveToTrash((req.body as Record<string, unknown> | undefined)?.ids)));
 
   return router;
 }
-
-export const profilesRouter: Router = createProfilesRouter();

@@ -3,15 +3,19 @@
 import { randomUUID } from 'node:crypto';
 import { Router } from 'express';
 import { systemClock, type Clock } from '../common/clock.js';
-import { ok, okMessage } from '../common/envelope.js';
-import type { WorkspaceDatabase } from '../database/workspaceDatabase.js';
+import { UserError } from '../common/UserError.js';
+import { requireDb, type WorkspaceDatabase } from '../database/workspaceDatabase.js';
 import { parseProxyLines } from '../services/proxy/bulkImport.js';
 import { CHECK_TYPE_ERROR, checkProxy } from '../services/proxy/proxyCheck.js';
 import { validateProxy, type ValidatedProxy } from '../services/proxy/validateProxy.js';
-import { database, deleteById, failed } from './groups.js';
+import { respond, respondMessage } from './respond.js';
 
 export const PROXY_NOT_FOUND = 'Proxy not found';
 export const PROXIES_ARRAY_REQUIRED = 'proxies array required';
+export const PROXY_DELETED = 'Proxy deleted';
+
+/** These routers answer every caught failure with 500 unless a case names another status. */
+const failures = { fallbackStatus: 500 };
 
 const INSERT_PROXY = 'INSERT INTO proxies (id, name, type, host, port, username, password) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
@@ -31,75 +35,53 @@ export function createProxiesRouter(options: ProxiesRouterOptions = {}): Router 
   const clock = options.clock ?? systemClock;
   const router = Router();
 
-  router.get('/choices', (_req, res) => {
-    try {
-      res.json(ok(database().prepare('SELECT id, name, type, host, port FROM proxies ORDER BY created_at DESC, id').all()));
-    } catch (error) {
-      failed(res, error);
-    }
-  });
+  router.get('/choices', (_req, res) =>
+    respond(res, () => requireDb().prepare('SELECT id, name, type, host, port FROM proxies ORDER BY created_at DESC, id').all(), failures),
+  );
 
-  router.get('/', (_req, res) => {
-    try {
-      res.json(ok(database().prepare('SELECT * FROM proxies ORDER BY created_at DESC, id').all()));
-    } catch (error) {
-      failed(res, error);
-    }
-  });
+  router.get('/', (_req, res) => respond(res, () => requireDb().prepare('SELECT * FROM proxies ORDER BY created_at DESC, id').all(), failures));
 
-  router.post('/', (req, res) => {
-    try {
+  router.post('/', (req, res) =>
+    respond(res, () => {
       const proxy = validateProxy(req.body ?? {});
-      const db = database();
+      const db = requireDb();
       const id = insertProxy(db, proxy);
-      res.status(201).json(ok(db.prepare('SELECT * FROM proxies WHERE id = ?').get(id)));
-    } catch (error) {
-      failed(res, error);
-    }
-  });
+      return db.prepare('SELECT * FROM proxies WHERE id = ?').get(id);
+    }, { ...failures, status: 201 }),
+  );
 
-  router.delete('/:id', deleteById('DELETE FROM proxies WHERE id = ?', 'Proxy deleted'));
+  router.delete('/:id', (req, res) =>
+    respondMessage(res, () => {
+      requireDb().prepare('DELETE FROM proxies WHERE id = ?').run(req.params.id);
+      return PROXY_DELETED;
+    }, failures),
+  );
 
-  router.post('/:id/check', async (req, res) => {
-    try {
-      const record = database().prepare('SELECT * FROM proxies WHERE id = ?').get<Record<string, unknown>>(req.params.id);
-      if (!record) {
-        failed(res, PROXY_NOT_FOUND, 404);
-        return;
-      }
-      if (record.type !== 'http' && record.type !== 'https') {
-        failed(res, CHECK_TYPE_ERROR, 400);
-        return;
-      }
+  router.post('/:id/check', (req, res) =>
+    respond(res, async () => {
+      const record = requireDb().prepare('SELECT * FROM proxies WHERE id = ?').get<Record<string, unknown>>(req.params.id);
+      if (!record) throw new UserError(PROXY_NOT_FOUND, 'notFound');
+      if (record.type !== 'http' && record.type !== 'https') throw new UserError(CHECK_TYPE_ERROR, 'invalid');
       const result = await checkProxy(record, clock);
       // The workspace may have been switched during the check: fetch the database again.
-      database().prepare('UPDATE proxies SET status = ?, latency = ?, country = ?, last_check = CURRENT_TIMESTAMP WHERE id = ?')
+      requireDb().prepare('UPDATE proxies SET status = ?, latency = ?, country = ?, last_check = CURRENT_TIMESTAMP WHERE id = ?')
         .run(result.status, result.latency, result.country, req.params.id);
-      res.json(ok(result));
-    } catch (error) {
-      failed(res, error);
-    }
-  });
+      return result;
+    }, failures),
+  );
 
-  router.post('/bulk-import', (req, res) => {
-    try {
+  router.post('/bulk-import', (req, res) =>
+    respondMessage(res, () => {
       const entries = (req.body as { proxies?: unknown } | undefined)?.proxies;
-      if (!Array.isArray(entries)) {
-        failed(res, PROXIES_ARRAY_REQUIRED, 400);
-        return;
-      }
+      if (!Array.isArray(entries)) throw new UserError(PROXIES_ARRAY_REQUIRED, 'invalid');
       const proxies = parseProxyLines(entries);
-      const db = database();
+      const db = requireDb();
       db.transaction(() => {
         for (const proxy of proxies) insertProxy(db, proxy);
       })();
-      res.json(okMessage(`Imported ${proxies.length} proxies`));
-    } catch (error) {
-      failed(res, error);
-    }
-  });
+      return `Imported ${proxies.length} proxies`;
+    }, failures),
+  );
 
   return router;
 }
-
-export const proxiesRouter: Router = createProxiesRouter();

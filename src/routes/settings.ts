@@ -1,19 +1,24 @@
 // Settings routes: read and change the workspace settings; every answer adds the kernels' status.
 import { Router } from 'express';
-import { errorText, fail, ok } from '../common/envelope.js';
-import { getSettings, runtimeStatusFields, saveSettings } from '../services/settings/settings.js';
+import { getSettings, saveSettings, type RuntimeStatusFields } from '../services/settings/settings.js';
+import { respond } from './respond.js';
 
-export const settingsRouter: Router = Router();
+export interface SettingsRouterOptions {
+  /** The kernel status fields of one answer (the kernel runtimes'). */
+  runtimeStatus: () => Partial<RuntimeStatusFields>;
+}
 
-settingsRouter.get('/', (_req, res) => {
-  res.json(ok({ ...getSettings(), ...runtimeStatusFields() }));
-});
+export function createSettingsRouter(options: SettingsRouterOptions): Router {
+  const router = Router();
 
-settingsRouter.put('/', (req, res) => {
-  try {
-    const saved = saveSettings(req.body ?? {});
-    res.json(ok({ ...saved, ...runtimeStatusFields() }));
-  } catch (error) {
-    res.status(400).json(fail(errorText(error)));
-  }
-});
+  router.get('/', (_req, res) => respond(res, () => ({ ...getSettings(), ...options.runtimeStatus() }), { fallbackStatus: 500 }));
+
+  router.put('/', (req, res) =>
+    respond(res, () => {
+      const saved = saveSettings(req.body ?? {});
+      return { ...saved, ...options.runtimeStatus() };
+    }),
+  );
+
+  return router;
+}

@@ -5,22 +5,18 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import express, { type RequestHandler, type Response } from 'express';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
-import { PENDING_SYNC_FILE, setAccountHooks } from '../../src/services/account/accountSeams.js';
-import { integrationPort, setAutomationHooks } from '../../src/services/automation/automationSeams.js';
+import { switchable } from '../doubles/switchable.js';
+import { absentAccount, absentIntegration, absentRpa, PENDING_SYNC_FILE } from '../../src/core/absent.js';
 import { currentDatabasePath, OPEN_FAILED } from '../../src/database/workspaceDatabase.js';
 import { getSettings } from '../../src/services/settings/settings.js';
-import { APP_VERSION, BAD_REQUEST_PATH, createApiApp, startApiServer, type ApiRoutes } from '../../src/core/apiServer.js';
+import { APP_VERSION, BAD_REQUEST_PATH, startApiServer, type ApiParts, type ApiRoutes } from '../../src/core/apiServer.js';
 import { apiToken, beginWorkspaceWrite, hasWorkspaceWrites, setAccountState, setDataFolder } from '../../src/core/state.js';
 
-// The update gate reads the updater's own flag; tests raise it without running an install.
-const installFlag = vi.hoisted(() => ({ on: false }));
-vi.mock('../../src/services/update/Updater.js', async (original) => ({
-  ...(await original<typeof import('../../src/services/update/Updater.js')>()),
-  updateInstalling: () => installFlag.on,
-}));
+// The update gate asks whether an installer is being started; tests raise the flag without running an install.
+const installFlag = { on: false };
 
 interface Reply {
   status: number;
@@ -88,7 +84,21 @@ const routes: ApiRoutes = {
   workspace: WORKSPACE_PREFIXES.map((prefix) => ({ prefix, router: slot(prefix) })),
 };
 
-const apiApp = createApiApp(routes);
+const account = switchable(absentAccount);
+const rpa = switchable(absentRpa);
+const setAccountHooks = account.set;
+const setAutomationHooks = rpa.set;
+// The port the integration layer was told last.
+let integrationPort = 0;
+
+/** The local API's parts: the routes above, the account and RPA services as each test sets them. */
+const apiParts: ApiParts = {
+  routes,
+  account: account.port,
+  updates: { updateInstalling: () => installFlag.on },
+  rpa: rpa.port,
+  integration: { ...absentIntegration, setIntegrationPort: (next) => { integrationPort = next; } },
+};
 
 const signedIn = { user: { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'user@example.test' } };
 
@@ -107,7 +117,7 @@ beforeAll(async () => {
   data = makeTempFolder();
   setDataFolder(data.path);
   port = await freePort();
-  server = await startApiServer(apiApp, data.path, port);
+  server = await startApiServer(apiParts, data.path, port);
 });
 
 afterAll(async () => {
@@ -485,11 +495,11 @@ describe('startApiServer', () => {
     fs.writeFileSync(path.join(folder, 'settings.json'), JSON.stringify({ maxProfiles: 7 }));
     setAccountHooks({
       restoreAccount: async () => {
-        steps.push(`restore db ${currentDatabasePath()} maxProfiles ${getSettings().maxProfiles} port ${integrationPort()}`);
+        steps.push(`restore db ${currentDatabasePath()} maxProfiles ${getSettings().maxProfiles} port ${integrationPort}`);
       },
     });
     setAutomationHooks({ startRpaScheduler: () => { steps.push('scheduler'); } });
-    const started = await startApiServer(apiApp, folder, target);
+    const started = await startApiServer(apiParts, folder, target);
     try {
       expect(steps).toEqual([`restore db ${path.join(folder, 'tindrel.db')} maxProfiles 7 port ${target}`, 'scheduler']);
       expect(started.address()).toMatchObject({ address: '127.0.0.1', port: target });
@@ -507,7 +517,7 @@ describe('startApiServer', () => {
     fs.writeFileSync(path.join(folder, 'tindrel.db'), 'not a database at all');
     setAccountHooks({ restoreAccount: async () => { steps.push('restore'); } });
     setAutomationHooks({ startRpaScheduler: () => { steps.push('scheduler'); } });
-    await expect(startApiServer(apiApp, folder, target)).rejects.toThrow(OPEN_FAILED);
+    await expect(startApiServer(apiParts, folder, target)).rejects.toThrow(OPEN_FAILED);
     expect(steps).toEqual([]);
     expect(fs.readFileSync(path.join(folder, 'tindrel.db'), 'utf8')).toBe('not a database at all');
     await expect(call(target, 'GET', '/api/health')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
@@ -531,7 +541,7 @@ describe('startApiServer', () => {
     });
 
     it('rejects with the port-in-use text', async () => {
-      await expect(startApiServer(apiApp, data.path, held)).rejects.toThrow(`Cổng ${held} đang được sử dụng. Hãy đóng phiên Corvelle cũ.`);
+      await expect(startApiServer(apiParts, data.path, held)).rejects.toThrow(`Cổng ${held} đang được sử dụng. Hãy đóng phiên Corvelle cũ.`);
       // The holder still owns the port: nothing of ours took it over.
       await new Promise<void>((resolve, reject) => {
         const socket = net.connect(held, '127.0.0.1', () => { socket.destroy(); resolve(); });

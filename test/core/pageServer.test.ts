@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { portOf } from '../helpers/ports.js';
+import { absentAccount } from '../../src/core/absent.js';
 import { createApiApp } from '../../src/core/apiServer.js';
 import {
   PAGE_CONTENT_SECURITY_POLICY, PLACEHOLDER_PAGE_FOLDER, setPageFolder,
@@ -47,7 +48,8 @@ describe('page server', () => {
     setPageFolder(page);
     // The chain of gates with no router served.
     const unserved = (prefix: string) => ({ prefix, router: null });
-    server = http.createServer(createApiApp({ external: ['/api/v1', '/mcp'].map(unserved), account: null, workspace: [] }));
+    const routes = { external: ['/api/v1', '/mcp'].map(unserved), account: null, workspace: [] };
+    server = http.createServer(createApiApp({ routes, account: absentAccount, updates: { updateInstalling: () => false } }));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = portOf(server);
   });

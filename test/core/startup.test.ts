@@ -8,17 +8,33 @@ import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { createDialogsDouble, type DialogsDouble } from '../../src/platform/dialogs.js';
 import { App, type AppOptions } from '../../src/platform/app.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
-import { setAutomationHooks } from '../../src/services/automation/automationSeams.js';
 import { resetUpdater, updateStatus, type UpdateState } from '../../src/services/update/Updater.js';
-import {
-  setAccountSynchronize, setBrowserShutdownHooks, setHostedCloudHooks,
-} from '../../src/core/lifecycleSeams.js';
+import { absentAccount, absentHosting, absentRpa } from '../../src/core/absent.js';
+import { composeApplication } from '../../src/core/compose.js';
+import type { ShutdownSteps } from '../../src/core/shutdown.js';
 import { DEVELOPMENT_SERVER, SHOW_FALLBACK_MS, WINDOW_TITLE } from '../../src/core/mainWindow.js';
 import { realUpdater, startApplication, type Application, type UpdaterControl } from '../../src/core/startup.js';
 import { FakeClock } from '../helpers/clock.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { switchable } from '../doubles/switchable.js';
 import { FakeWindow } from './fakeWindow.js';
+
+// The parts each test changes: closing the profiles, the account's last sync, hosting and RPA runs.
+const browserSteps = switchable<Pick<ShutdownSteps, 'closeAllProfiles' | 'hasBusyProfiles'>>({
+  closeAllProfiles: () => Promise.resolve(),
+  hasBusyProfiles: () => false,
+});
+const account = switchable(absentAccount);
+const hosting = switchable(absentHosting);
+const rpa = switchable(absentRpa);
+
+function setBrowserShutdownHooks(next: { shutdown?: () => Promise<void>; hasBusyProfiles?: () => boolean }): void {
+  browserSteps.set({ ...(next.shutdown && { closeAllProfiles: next.shutdown }), ...(next.hasBusyProfiles && { hasBusyProfiles: next.hasBusyProfiles }) });
+}
+const setAccountSynchronize = (run: (() => Promise<unknown>) | null) => account.set(run ? { synchronize: run } : {});
+const setHostedCloudHooks = hosting.set;
+const setAutomationHooks = rpa.set;
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -105,6 +121,11 @@ async function start(options: {
     openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
     adminEdition: options.adminEdition,
     clock,
+    parts: { ...composeApplication(), account: account.port, hosting: hosting.port, rpa: rpa.port },
+    shutdownSteps: {
+      closeAllProfiles: () => browserSteps.port.closeAllProfiles(),
+      hasBusyProfiles: () => browserSteps.port.hasBusyProfiles(),
+    },
   });
   return { application, app, exits, windows, dialogs, updates, push: (state) => pushes.at(-1)?.(state), clock, port };
 }

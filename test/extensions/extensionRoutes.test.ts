@@ -3,7 +3,7 @@ import path from 'node:path';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../src/database/workspaceDatabase.js';
-import { extensionsRouter, setExtensionBusyCheck } from '../../src/routes/extensions.js';
+import { createExtensionsRouter } from '../../src/routes/extensions.js';
 import { chromeId } from '../../src/services/extensions/crxPackage.js';
 import {
   type ExtensionRow,
@@ -30,15 +30,13 @@ beforeAll(async () => {
   store = await startFakeExtensionStore();
   const app = express();
   app.use(express.json());
-  app.use('/api/extensions', extensionsRouter);
+  app.use('/api/extensions', createExtensionsRouter({ isBusy: (id) => busy.has(id) }));
   server = await new Promise<Server>((resolve) => {
     const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
   });
   base = `http://127.0.0.1:${portOf(server)}/api/extensions`;
-  setExtensionBusyCheck((id) => busy.has(id));
 });
 afterAll(async () => {
-  setExtensionBusyCheck(() => false);
   await new Promise((resolve) => server.close(resolve));
   await store.close();
 });

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApiApp, startApiServer } from '../../src/core/apiServer.js';
-import { composeApplication, connectSeams } from '../../src/core/compose.js';
+import { startApiServer } from '../../src/core/apiServer.js';
+import { composeApplication } from '../../src/core/compose.js';
 import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/core/state.js';
 import { closeDatabase, getDb } from '../../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
@@ -29,9 +29,8 @@ beforeAll(async () => {
   setDataFolder(temp.path);
   setKeyStore(createKeyStoreDouble('secure'));
   const parts = composeApplication();
-  connectSeams(parts);
   const port = await freePort();
-  server = await startApiServer(createApiApp(parts.routes), temp.path, port);
+  server = await startApiServer(parts, temp.path, port);
   base = `http://127.0.0.1:${port}`;
 });
 

@@ -4,13 +4,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApiApp, startApiServer } from '../../src/core/apiServer.js';
-import { composeApplication, connectSeams } from '../../src/core/compose.js';
+import { startApiServer } from '../../src/core/apiServer.js';
+import { composeApplication, type Composition } from '../../src/core/compose.js';
 import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/core/state.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
-import { browserManager, profileFolder } from '../../src/services/browser/BrowserManager.js';
-import { setIpCheckUrl } from '../../src/services/browser/launchToolkit.js';
+import { profileFolder } from '../../src/services/browser/BrowserManager.js';
 import { SESSION_FILE } from '../../src/services/browser/ProfileSession.js';
 import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
 import { freePort, portOf } from '../helpers/ports.js';
@@ -24,6 +23,7 @@ let api: http.Server;
 let site: http.Server;
 let base: string;
 let siteOrigin: string;
+let parts: Composition;
 
 async function call(method: string, pathname: string, body?: unknown) {
   const headers: Record<string, string> = { authorization: `Bearer ${apiToken}` };
@@ -43,22 +43,19 @@ describe.runIf(fs.existsSync(CHROMIUM))('opening a profile through the local API
     site = http.createServer((_req, res) => res.end('<!doctype html><title>shop</title><p>shop</p>'));
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     siteOrigin = `http://127.0.0.1:${portOf(site)}`;
-    setIpCheckUrl(`${siteOrigin}/ip-check`);
-    const parts = composeApplication();
-    connectSeams(parts);
+    parts = composeApplication({ ipCheckUrl: `${siteOrigin}/ip-check` });
     const port = await freePort();
-    api = await startApiServer(createApiApp(parts.routes), temp.path, port);
+    api = await startApiServer(parts, temp.path, port);
     base = `http://127.0.0.1:${port}`;
     setAccountState({ user: { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'a@example.com' } });
   }, 60_000);
 
   afterAll(async () => {
-    await browserManager.shutdown().catch(() => {});
+    await parts?.browserManager.shutdown().catch(() => {});
     api?.closeAllConnections();
     await new Promise((resolve) => api?.close(resolve));
     site?.closeAllConnections();
     await new Promise((resolve) => site?.close(resolve));
-    setIpCheckUrl(null);
     setRuntimeOptions(null);
     closeDatabase();
     resetWorkspace();
@@ -76,7 +73,7 @@ describe.runIf(fs.existsSync(CHROMIUM))('opening a profile through the local API
     const running = await call('GET', '/api/browser/running');
     expect(JSON.stringify(running.body.data)).toContain(id);
     const page = await waitFor('the start page', async () => {
-      const pages = (await browserManager.getBrowser(id)?.pages()) ?? [];
+      const pages = (await parts.browserManager.getBrowser(id)?.pages()) ?? [];
       return pages.find((candidate) => candidate.url().startsWith(`${siteOrigin}/start`));
     });
     await page.evaluate(() => localStorage.setItem('cart', 'three apples'));
@@ -89,7 +86,7 @@ describe.runIf(fs.existsSync(CHROMIUM))('opening a profile through the local API
     const second = await call('POST', `/api/browser/open/${id}`);
     expect(second.body).toMatchObject({ success: true, data: { restoredSession: true } });
     const restored = await waitFor('the restored tab', async () => {
-      const pages = (await browserManager.getBrowser(id)?.pages()) ?? [];
+      const pages = (await parts.browserManager.getBrowser(id)?.pages()) ?? [];
       return pages.find((candidate) => candidate.url().startsWith(`${siteOrigin}/start`));
     });
     expect(await waitFor('restored storage', async () => (await restored.evaluate(() => localStorage.getItem('cart'))) ?? undefined)).toBe('three apples');

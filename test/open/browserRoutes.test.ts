@@ -5,22 +5,26 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDataFolder } from '../../src/core/state.js';
 import { BATCH_INVALID, createBrowserRouter } from '../../src/routes/browser.js';
-import { setAccountHooks } from '../../src/services/account/accountSeams.js';
+import { absentAccount, absentActionSynchronizer, absentTeams } from '../../src/core/absent.js';
 import { BrowserManager } from '../../src/services/browser/BrowserManager.js';
-import { setActionSynchronizer } from '../../src/services/browser/launchSeams.js';
-import { START_PAGE_FAILED, installLaunchHooks, startPageAddresses } from '../../src/services/browser/localLaunch.js';
+import { START_PAGE_FAILED, ProfileLauncher, launchCloseHooks, startPageAddresses } from '../../src/services/browser/localLaunch.js';
 import { insertProfile, readProfileRow } from '../../src/services/profiles/profileStore.js';
 import { importCookies } from '../../src/services/transfer/cookieTransfer.js';
+import { switchable } from '../doubles/switchable.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { addReferences, openTestWorkspace, type TestWorkspace } from '../profiles/workspace.js';
 import { FakeToolkit, type FakePage } from './fakeKernel.js';
 import { callJson, type Reply } from './apiCall.js';
 
-const update = vi.hoisted(() => ({ installing: false }));
-vi.mock('../../src/services/update/updateSeams.js', () => ({ updateInstalling: () => update.installing }));
+const update = { installing: false };
+const account = switchable(absentAccount);
+const synchronizer = switchable(absentActionSynchronizer);
+const setAccountHooks = account.set;
+const setActionSynchronizer = (next: typeof absentActionSynchronizer | null) => synchronizer.set(next ?? {});
 
 let tools: FakeToolkit;
 let manager: BrowserManager;
+let launcher: ProfileLauncher;
 let server: Server;
 let base: string;
 let workspace: TestWorkspace;
@@ -30,7 +34,7 @@ beforeAll(async () => {
   const app = express();
   app.use(express.json());
   app.use('/api/browser', (req, res, next) =>
-    createBrowserRouter({ manager, runtimeStatus: () => [{ id: 'sunbrowser', phase: 'idle' }, { id: 'flowerbrowser', phase: 'idle' }] })(req, res, next),
+    createBrowserRouter({ launcher, runtimeStatus: () => [{ id: 'sunbrowser', phase: 'idle' }, { id: 'flowerbrowser', phase: 'idle' }] })(req, res, next),
   );
   server = app.listen(0, '127.0.0.1');
   await new Promise<void>((resolve) => server.once('listening', resolve));
@@ -45,8 +49,12 @@ beforeEach(async () => {
   setDataFolder(folder.path);
   tools = new FakeToolkit();
   tools.withSession = false;
-  manager = new BrowserManager({ toolkit: () => tools, maxProfiles: () => 10 });
-  installLaunchHooks(manager);
+  manager = new BrowserManager({
+    toolkit: () => tools,
+    maxProfiles: () => 10,
+    ...launchCloseHooks({ actionSynchronizer: () => synchronizer.port, teams: absentTeams }),
+  });
+  launcher = new ProfileLauncher({ manager, account: account.port, updates: { updateInstalling: () => update.installing } });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {

@@ -9,10 +9,10 @@ import express from 'express';
 import { createProxy } from 'proxy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDataFolder } from '../../src/core/state.js';
+import { composeApplication } from '../../src/core/compose.js';
 import { createBrowserRouter } from '../../src/routes/browser.js';
 import { createTransferRouter } from '../../src/routes/transfer.js';
-import { browserManager } from '../../src/services/browser/BrowserManager.js';
-import { setIpCheckUrl } from '../../src/services/browser/launchToolkit.js';
+import type { BrowserManager } from '../../src/services/browser/BrowserManager.js';
 import type { KernelPage } from '../../src/services/browser/launchTypes.js';
 import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
 import { generateTotp } from '../../src/services/profiles/totp.js';
@@ -109,6 +109,9 @@ function wrapper(folder: string, name: string, command: string): string {
   return file;
 }
 
+// The manager of the application as composed for the engine under test.
+let browserManager: BrowserManager;
+
 async function pageAt(profileId: string, prefix: string): Promise<KernelPage> {
   return waitFor(`a tab at ${prefix}`, async () => {
     const pages = (await browserManager.getBrowser(profileId)?.pages()) ?? [];
@@ -139,11 +142,12 @@ describe.each(kernels)('opening a $engine profile from the API', ({ engine, comm
     setRuntimeOptions({ kernelPaths: { [engine]: wrapper(temp.path, engine, command) } });
     site = await startSite();
     upstream = await startUpstream('shopper', 'proxy-secret');
-    setIpCheckUrl(`http://127.0.0.1:${site.port}/ip-check`);
+    const parts = composeApplication({ ipCheckUrl: `http://127.0.0.1:${site.port}/ip-check` });
+    browserManager = parts.browserManager;
     const app = express();
     app.use(express.json());
-    app.use('/api/browser', createBrowserRouter());
-    app.use('/api/transfer', createTransferRouter());
+    app.use('/api/browser', createBrowserRouter({ launcher: parts.launcher, runtimeStatus: () => [] }));
+    app.use('/api/transfer', createTransferRouter({ browsers: parts.browserManager }));
     api = app.listen(0, '127.0.0.1');
     await new Promise<void>((resolve) => api.once('listening', resolve));
     base = `http://127.0.0.1:${(api.address() as AddressInfo).port}/api/browser`;
@@ -178,11 +182,10 @@ describe.each(kernels)('opening a $engine profile from the API', ({ engine, comm
   }, 90_000);
 
   afterAll(async () => {
-    await browserManager.shutdown().catch(() => {});
+    await browserManager?.shutdown().catch(() => {});
     await new Promise<void>((resolve) => api?.close(() => resolve()));
     await upstream?.close();
     await site?.close();
-    setIpCheckUrl(null);
     setRuntimeOptions(null);
     workspace?.close();
     temp?.remove();

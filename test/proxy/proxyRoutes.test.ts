@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROXY_INSECURE, PROXY_SECRET_PREFIX } from '../../src/database/secrets.js';
 import { closeDatabase, getDb, initDatabase } from '../../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
-import { createProxiesRouter, proxiesRouter } from '../../src/routes/proxies.js';
+import { createProxiesRouter } from '../../src/routes/proxies.js';
 import { REASON_AUTH, REASON_REFUSED } from '../../src/services/proxy/ProxyBridge.js';
 import { CHECK_UNANSWERED } from '../../src/services/proxy/proxyCheck.js';
 import { PROXY_ADDRESS_ERROR, PROXY_CREDENTIAL_ERROR } from '../../src/services/proxy/validateProxy.js';
@@ -44,7 +44,7 @@ beforeAll(async () => {
     startSilentServer(),
   ]);
   saveSettings({ proxyCheckUrl: `https://localhost:${checkPage.port}/generate_204`, proxyCheckCa: ca.cert });
-  app = await startApp({ '/api/proxies': proxiesRouter, '/fake-clock/api/proxies': createProxiesRouter({ clock }) });
+  app = await startApp({ '/api/proxies': createProxiesRouter(), '/fake-clock/api/proxies': createProxiesRouter({ clock }) });
 });
 
 afterAll(async () => {

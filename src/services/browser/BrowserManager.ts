@@ -99,6 +99,12 @@ export interface BrowserManagerOptions {
   toolkit: () => Promise<LaunchToolkit> | LaunchToolkit;
   /** The most profiles open or opening at once; the workspace setting by default. */
   maxProfiles?: () => number;
+  /** Runs before a profile is closed on request. */
+  beforeClose?: (profileId: string) => Promise<void>;
+  /** Runs soon after a profile has closed, however it closed. */
+  afterClose?: (profileId: string) => Promise<void>;
+  /** Runs once when a profile's kernel has gone, before `afterClose`. */
+  onClosed?: (profileId: string) => void;
 }
 
 export class BrowserManager {
@@ -116,6 +122,9 @@ export class BrowserManager {
   constructor(options: BrowserManagerOptions) {
     this.#toolkit = options.toolkit;
     this.#maxProfiles = options.maxProfiles ?? (() => getSettings().maxProfiles);
+    this.beforeClose = options.beforeClose;
+    this.afterClose = options.afterClose;
+    this.onClosed = options.onClosed;
   }
 
   hasFailedCheckpoint(profileId: string): boolean {
@@ -444,8 +453,3 @@ function parseCookieSeed(text: unknown): unknown[] {
 export function profileFolder(workspace: string, browser: unknown, profileId: string): string {
   return path.join(workspace, 'profiles', typeof browser === 'string' && browser !== '' ? browser : 'sunbrowser', profileId);
 }
-
-/** The one manager of this process; its launch parts load on the first open. */
-export const browserManager = new BrowserManager({
-  toolkit: () => import('./launchToolkit.js').then((module) => module.launchToolkit()),
-});

@@ -9,19 +9,18 @@ import { confirmRuntimeLaunch, ensureBrowserRuntime, normalizeBrowserEngine } fr
 import { applyChromiumIdentity, resolveIdentity, type BrowserIdentity as ClientIdentity } from './FingerprintIdentity.js';
 import { getFingerprintScript } from './FingerprintScript.js';
 import { launchVisibleChrome, launchVisibleFirefox } from './KernelLaunchers.js';
-import { createProfileSession, registerTaskbar } from './launchSeams.js';
 import type { BrowserConnection, LaunchToolkit } from './launchTypes.js';
+import { profileSessionFactory } from './ProfileSession.js';
 import { runtimeLaunchResult } from './RuntimeInstaller.js';
+import { registerProfileTaskbar } from './TaskbarBadges.js';
 import { WEBRTC_BLOCK_SCRIPT, installWebRTCProtection } from './WebRTCProtection.js';
 
 /** The page that shows the address a new profile is seen from; a build setting. */
 export const DEFAULT_IP_CHECK_URL = 'https://ipinfo.io/';
 
-let ipCheckUrl = DEFAULT_IP_CHECK_URL;
-
-/** Points new profiles' first tab at another IP-check page (tests serve one on loopback). */
-export function setIpCheckUrl(url: string | null): void {
-  ipCheckUrl = url ?? DEFAULT_IP_CHECK_URL;
+export interface LaunchToolkitOptions {
+  /** The page new profiles' first tab shows; tests serve one on loopback. */
+  ipCheckUrl?: string;
 }
 
 const WATCH_INTERVAL_MS = 1000;
@@ -50,7 +49,16 @@ function watchProcess(pid: number, onExit: () => void): () => void {
 // its own narrower view of the same object.
 const asManaged = (connection: unknown): BrowserConnection => connection as BrowserConnection;
 
-export function launchToolkit(): LaunchToolkit {
+function registerTaskbar(connection: BrowserConnection, profileId: string, name: string, executable: string, folder: string): void {
+  try {
+    registerProfileTaskbar(connection, profileId, name, executable, folder);
+  } catch (error) {
+    console.warn(`[BrowserManager] Taskbar badge failed for ${profileId}: ${(error as Error).message}`);
+  }
+}
+
+export function launchToolkit(options: LaunchToolkitOptions = {}): LaunchToolkit {
+  const ipCheckUrl = options.ipCheckUrl ?? DEFAULT_IP_CHECK_URL;
   return {
     normalizeBrowserEngine,
     ensureBrowserRuntime: async (engine) => {
@@ -70,7 +78,7 @@ export function launchToolkit(): LaunchToolkit {
     webrtcBlockScript: () => WEBRTC_BLOCK_SCRIPT,
     installWebRTCProtection: (folder, mode) => installWebRTCProtection(folder, mode),
     createProxyBridge: (upstream) => new ProxyBridge(upstream),
-    createSession: createProfileSession,
+    createSession: profileSessionFactory,
     registerProfileTaskbar: registerTaskbar,
     watchProcess,
     primaryWorkArea: () => primaryWorkArea(),

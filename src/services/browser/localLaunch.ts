@@ -1,17 +1,16 @@
 // Opening and closing local profiles: the one way a stored profile is opened (routes, batches and
-// automation all call openLocalProfile), the start-up of its tabs (saved logins, start pages),
+// automation all call the launcher's `open`), the start-up of its tabs (saved logins, start pages),
 // and the hooks that tie the browser manager to the workspace (status on disconnect, action
 // synchronizer before a close, team service after one).
-import { waitForSync, workspaceChanging } from '../account/accountSeams.js';
 import { workspacePath } from '../../core/state.js';
 import { resolveExtensionPaths } from '../extensions/ExtensionLibrary.js';
 import { openPlatformAccounts, type FillBrowser, type PlatformFillResult } from '../profiles/platformFill.js';
 import { PROFILE_NOT_FOUND } from '../profiles/profileStore.js';
-import { MAX_START_TABS, normalizeStartUrl, profileDb } from '../profiles/profileValidation.js';
-import { updateInstalling } from '../update/updateSeams.js';
-import { browserManager, profileFolder, type BrowserManager } from './BrowserManager.js';
-import { actionSynchronizer, finalizeTeamProfile } from './launchSeams.js';
+import { MAX_START_TABS, normalizeStartUrl } from '../profiles/profileValidation.js';
+import { requireDb } from '../../database/workspaceDatabase.js';
+import { profileFolder, type BrowserManager, type BrowserManagerOptions } from './BrowserManager.js';
 import type { BrowserConnection, LaunchProfile } from './launchTypes.js';
+import type { AccountActivity, ActionSynchronizerControl, TeamProfileFinalizer, UpdateActivity } from './ports.js';
 
 export const UPDATE_INSTALLING = 'Đang cài bản cập nhật';
 export const WORKSPACE_SWITCHING = 'Đang chuyển tài khoản; chờ hoàn tất trước khi mở hồ sơ';
@@ -37,20 +36,56 @@ export interface TabsRow {
   [field: string]: unknown;
 }
 
-const opening = new Map<string, Promise<OpenProfileResult | undefined>>();
+export interface ProfileLauncherOptions {
+  manager: BrowserManager;
+  account: AccountActivity;
+  updates: UpdateActivity;
+}
 
-/** Opens a stored profile; nothing when it is already running. Concurrent opens of one id share one. */
-export async function openLocalProfile(profileId: string, manager: BrowserManager = browserManager): Promise<OpenProfileResult | undefined> {
-  await waitForSync();
-  if (updateInstalling()) throw new Error(UPDATE_INSTALLING);
-  if (workspaceChanging()) throw new Error(WORKSPACE_SWITCHING);
-  const pending = opening.get(profileId);
-  if (pending) return pending;
-  const launch = launchLocalProfile(profileId, manager).finally(() => {
-    if (opening.get(profileId) === launch) opening.delete(profileId);
-  });
-  opening.set(profileId, launch);
-  return launch;
+/** Opens and closes stored profiles through one browser manager. */
+export class ProfileLauncher {
+  readonly manager: BrowserManager;
+  readonly #account: AccountActivity;
+  readonly #updates: UpdateActivity;
+  readonly #opening = new Map<string, Promise<OpenProfileResult | undefined>>();
+
+  constructor(options: ProfileLauncherOptions) {
+    this.manager = options.manager;
+    this.#account = options.account;
+    this.#updates = options.updates;
+  }
+
+  /** Opens a stored profile; nothing when it is already running. Concurrent opens of one id share one. */
+  async open(profileId: string): Promise<OpenProfileResult | undefined> {
+    await this.#account.waitForSync();
+    if (this.#updates.updateInstalling()) throw new Error(UPDATE_INSTALLING);
+    if (this.#account.workspaceChanging()) throw new Error(WORKSPACE_SWITCHING);
+    const pending = this.#opening.get(profileId);
+    if (pending) return pending;
+    const launch = launchLocalProfile(profileId, this.manager).finally(() => {
+      if (this.#opening.get(profileId) === launch) this.#opening.delete(profileId);
+    });
+    this.#opening.set(profileId, launch);
+    return launch;
+  }
+
+  /** Opens the saved logins and start pages of a running profile (none after a restored session). Never fails. */
+  initializeTabs(runningId: string, row: TabsRow): Promise<OpenProfileResult> {
+    return initializeProfileTabs(runningId, row, this.manager);
+  }
+
+  /** Closes one profile (not forced) and marks its row inactive; an unknown id changes nothing. */
+  async close(profileId: string): Promise<void> {
+    await this.manager.closeProfile(profileId, false);
+    markInactive(profileId, true);
+  }
+
+  /** Closes one stored profile of a batch; the disconnect hook has already stamped `updated_at`. */
+  async closeStored(profileId: string): Promise<void> {
+    if (!requireDb().prepare('SELECT 1 AS found FROM profiles WHERE id = ?').get(profileId)) throw new Error(PROFILE_NOT_FOUND);
+    await this.manager.closeProfile(profileId, false);
+    markInactive(profileId, false);
+  }
 }
 
 const LAUNCH_ROW_SQL = `SELECT p.*, x.type AS proxy_type, x.host AS proxy_host, x.port AS proxy_port,
@@ -59,21 +94,21 @@ const LAUNCH_ROW_SQL = `SELECT p.*, x.type AS proxy_type, x.host AS proxy_host, 
 
 async function launchLocalProfile(profileId: string, manager: BrowserManager): Promise<OpenProfileResult | undefined> {
   if (!LOCAL_ID.test(profileId)) throw new Error(PROFILE_ID_INVALID);
-  const row = profileDb().prepare(LAUNCH_ROW_SQL).get<LaunchProfile>(profileId);
+  const row = requireDb().prepare(LAUNCH_ROW_SQL).get<LaunchProfile>(profileId);
   if (!row) throw new Error(PROFILE_NOT_FOUND);
   if (manager.isRunning(profileId)) return undefined;
   const profile: LaunchProfile = { ...row, extension_paths: resolveExtensionPaths(row.extension_ids || '[]') };
   await manager.openProfile(profile, profileFolder(workspacePath(), row.browser, profileId));
   // The open is counted and the one-time seed cleared as soon as the kernel runs, so a cookie
   // import made while the tabs open (it goes live) is not undone afterwards.
-  profileDb()
+  requireDb()
     .prepare(
       "UPDATE profiles SET status = 'active', cookies = '[]', last_open = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP, open_count = open_count + 1 WHERE id = ?",
     )
     .run(profileId);
   const result = await initializeProfileTabs(profileId, row, manager);
   // A kernel closed while its tabs opened has already been marked inactive; keep it so.
-  profileDb()
+  requireDb()
     .prepare('UPDATE profiles SET status = ? WHERE id = ?')
     .run(manager.isRunning(profileId) ? 'active' : 'inactive', profileId);
   return result;
@@ -101,8 +136,7 @@ function requireConnection(connection: BrowserConnection | undefined): BrowserCo
   return connection;
 }
 
-/** Opens the saved logins and start pages of a running profile (none after a restored session). Never fails. */
-export async function initializeProfileTabs(runningId: string, row: TabsRow, manager: BrowserManager = browserManager): Promise<OpenProfileResult> {
+async function initializeProfileTabs(runningId: string, row: TabsRow, manager: BrowserManager): Promise<OpenProfileResult> {
   const connection = manager.getBrowser(runningId);
   const restoredSession = manager.wasSessionRestored(runningId);
   const startupErrors: string[] = [];
@@ -131,40 +165,33 @@ export async function initializeProfileTabs(runningId: string, row: TabsRow, man
 }
 
 function markInactive(profileId: string, touchUpdated: boolean): void {
-  profileDb()
+  requireDb()
     .prepare(`UPDATE profiles SET status = 'inactive'${touchUpdated ? ', updated_at = CURRENT_TIMESTAMP' : ''} WHERE id = ?`)
     .run(profileId);
 }
 
-/** Closes one profile (not forced) and marks its row inactive; an unknown id changes nothing. */
-export async function closeLocalProfile(profileId: string, manager: BrowserManager = browserManager): Promise<void> {
-  await manager.closeProfile(profileId, false);
-  markInactive(profileId, true);
+export interface CloseHookParts {
+  /** The action synchronizer; asked at each close, since it is built on the manager these hooks are given to. */
+  actionSynchronizer: () => ActionSynchronizerControl;
+  teams: TeamProfileFinalizer;
 }
 
-/** Closes one stored profile of a batch; the disconnect hook has already stamped `updated_at`. */
-export async function closeStoredProfile(profileId: string, manager: BrowserManager = browserManager): Promise<void> {
-  if (!profileDb().prepare('SELECT 1 AS found FROM profiles WHERE id = ?').get(profileId)) throw new Error(PROFILE_NOT_FOUND);
-  await manager.closeProfile(profileId, false);
-  markInactive(profileId, false);
-}
-
-/** Sets the manager's hooks: the synchronizer stops first, team profiles are handed back, rows go inactive. */
-export function installLaunchHooks(manager: BrowserManager): void {
-  manager.beforeClose = async (profileId) => {
-    const synchronizer = actionSynchronizer();
-    if (synchronizer.includes(profileId)) await synchronizer.stop();
-  };
-  manager.afterClose = async (profileId) => {
-    if (profileId.startsWith(TEAM_RUNNING_PREFIX)) await finalizeTeamProfile(profileId);
-  };
-  manager.onClosed = (profileId) => {
-    try {
-      markInactive(profileId, true);
-    } catch (error) {
-      console.warn(`[BrowserManager] Status of ${profileId} not written: ${(error as Error).message}`);
-    }
+/** The manager's close hooks: the synchronizer stops first, team profiles are handed back, rows go inactive. */
+export function launchCloseHooks(parts: CloseHookParts): Pick<BrowserManagerOptions, 'beforeClose' | 'afterClose' | 'onClosed'> {
+  return {
+    beforeClose: async (profileId) => {
+      const synchronizer = parts.actionSynchronizer();
+      if (synchronizer.includes(profileId)) await synchronizer.stop();
+    },
+    afterClose: async (profileId) => {
+      if (profileId.startsWith(TEAM_RUNNING_PREFIX)) await parts.teams.finalizeTeamProfile(profileId);
+    },
+    onClosed: (profileId) => {
+      try {
+        markInactive(profileId, true);
+      } catch (error) {
+        console.warn(`[BrowserManager] Status of ${profileId} not written: ${(error as Error).message}`);
+      }
+    },
   };
 }
-
-installLaunchHooks(browserManager);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { workspacePath } from '../../core/state.js';
 import { extract } from '../browser/SafeZip.js';
-import { profileDb } from '../profiles/profileValidation.js';
+import { requireDb } from '../../database/workspaceDatabase.js';
 import { CRX_MAGIC, chromeId, unpackCrx } from './crxPackage.js';
 import {
   containsLibrary,
@@ -106,11 +106,11 @@ export function setDefaultExtensionSource(folder: string, list: ReadonlyArray<{ 
 // Reading
 
 export function listExtensions(): ExtensionRow[] {
-  return profileDb().prepare('SELECT * FROM extensions ORDER BY created_at DESC, rowid DESC').all<ExtensionRow>();
+  return requireDb().prepare('SELECT * FROM extensions ORDER BY created_at DESC, rowid DESC').all<ExtensionRow>();
 }
 
 export function getExtension(libraryId: string): ExtensionRow | undefined {
-  return profileDb().prepare('SELECT * FROM extensions WHERE id = ?').get<ExtensionRow>(libraryId);
+  return requireDb().prepare('SELECT * FROM extensions WHERE id = ?').get<ExtensionRow>(libraryId);
 }
 
 /**
@@ -327,7 +327,7 @@ async function runImport(request: ImportRequest): Promise<ExtensionRow> {
     if (key === undefined) key = newKey();
     const id = chromeId(keyBytes(key));
     if (existing && id !== existing.extension_id) throw new Error('Gói cập nhật có ID khác; hãy thêm thành tiện ích mới');
-    const db = profileDb();
+    const db = requireDb();
     if (db.prepare('SELECT id FROM extensions WHERE extension_id = ? AND id != ?').get(id, libraryId)) {
       throw new Error('Tiện ích đã có trong danh sách; dùng Cập nhật gói thay vì thêm lại');
     }
@@ -379,7 +379,7 @@ export function importExtension(source: string, updateId?: string): Promise<Exte
 
 /** Removes an extension from every profile and the table, then deletes its folder. */
 export function removeExtension(libraryId: string): void {
-  const db = profileDb();
+  const db = requireDb();
   const row = getExtension(libraryId);
   if (!row) throw new Error(NOT_FOUND);
   db.transaction(() => {
@@ -424,7 +424,7 @@ export function installDefaultExtensions(): Promise<void> {
     const handled = readMarker();
     for (const { id } of defaultList) {
       if (handled.includes(id)) continue;
-      const present = profileDb().prepare('SELECT id FROM extensions WHERE extension_id = ?').get(id);
+      const present = requireDb().prepare('SELECT id FROM extensions WHERE extension_id = ?').get(id);
       if (!present) {
         const file = path.join(defaultPackagesFolder, `${id}.crx`);
         const source = fs.existsSync(file) ? file : id;

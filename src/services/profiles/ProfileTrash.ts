@@ -5,7 +5,8 @@ import { decryptString, encryptString, isSecureKeyStore } from '../../platform/k
 import { isDistinctIdList, isProfileId, profileFields, type ProfileRow } from './profileRecord.js';
 import type { BusyCheck } from './ports.js';
 import { fieldValues } from './profileStore.js';
-import { profileDb, validateProfile } from './profileValidation.js';
+import { validateProfile } from './profileValidation.js';
+import { requireDb } from '../../database/workspaceDatabase.js';
 
 export const TRASH_LIMIT = 10_000;
 export const TRASH_PAGE_SIZE = 50;
@@ -40,7 +41,7 @@ export function listTrash(page: unknown): TrashPage {
   if (typeof page !== 'number' || !Number.isInteger(page) || page < 1 || page > 1_000_000) {
     throw new Error('Trang thùng rác không hợp lệ');
   }
-  const db = profileDb();
+  const db = requireDb();
   const total = db.prepare('SELECT COUNT(*) AS n FROM profile_trash').get<{ n: number }>()?.n ?? 0;
   const answered = Math.min(page, Math.max(1, Math.ceil(total / TRASH_PAGE_SIZE)));
   const items = db
@@ -51,7 +52,7 @@ export function listTrash(page: unknown): TrashPage {
 
 /** Task ids whose profile list names any of the given profiles. */
 function tasksNaming(ids: ReadonlySet<string>): string[] {
-  const tasks = profileDb().prepare('SELECT id, profile_ids FROM rpa_tasks').all<{ id: string; profile_ids: string }>();
+  const tasks = requireDb().prepare('SELECT id, profile_ids FROM rpa_tasks').all<{ id: string; profile_ids: string }>();
   return tasks
     .filter((task) => {
       try {
@@ -69,7 +70,7 @@ export function trashProfiles(ids: unknown, isBusy: BusyCheck): { count: number 
   if (!isDistinctIdList(ids, 500)) throw new Error('Chọn 1–500 hồ sơ khác nhau');
   if (ids.some((id) => isBusy(id))) throw new Error('Đóng các hồ sơ trước khi chuyển vào thùng rác');
   requireSecureKeyStore();
-  const db = profileDb();
+  const db = requireDb();
   const list = JSON.stringify(ids);
   const rows = db.prepare('SELECT * FROM profiles WHERE id IN (SELECT value FROM json_each(?))').all<ProfileRow>(list);
   if (rows.length !== ids.length) throw new Error('Một hồ sơ không còn tồn tại; làm mới danh sách');
@@ -117,7 +118,7 @@ export function restoreProfile(id: unknown, isBusy: BusyCheck, options: { clock?
   if (!isProfileId(id)) throw new Error('ID hồ sơ không hợp lệ');
   if (isBusy(id)) throw new Error('Đóng hồ sơ trước khi khôi phục');
   requireSecureKeyStore();
-  const db = profileDb();
+  const db = requireDb();
   const record = db.prepare('SELECT id, payload, sync_conflict FROM profile_trash WHERE id = ?').get<TrashRecord>(id);
   if (!record) throw new Error('Không tìm thấy hồ sơ trong thùng rác');
   // A record in conflict answers so whether or not the synced profile is still there.

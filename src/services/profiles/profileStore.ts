@@ -5,8 +5,9 @@ import crypto from 'node:crypto';
 import type { Clock } from '../../common/clock.js';
 import { publicProfile } from './platformAccounts.js';
 import { PROFILE_DEFAULTS, isDistinctIdList, profileFields, type ProfileRow, type ProfileValues } from './profileRecord.js';
-import type { BusyCheck } from './profileSeams.js';
-import { profileDb, validateProfile } from './profileValidation.js';
+import type { BusyCheck } from './ports.js';
+import { validateProfile } from './profileValidation.js';
+import { requireDb } from '../../database/workspaceDatabase.js';
 
 type Json = Record<string, unknown>;
 
@@ -22,21 +23,21 @@ export function fieldValues(values: ProfileValues): unknown[] {
 
 /** One profile row as the database layer reads it (cookies opened), or nothing. */
 export function readProfileRow(id: string): ProfileRow | undefined {
-  return profileDb().prepare('SELECT * FROM profiles WHERE id = ?').get<ProfileRow>(id);
+  return requireDb().prepare('SELECT * FROM profiles WHERE id = ?').get<ProfileRow>(id);
 }
 
 /** Creates one profile; returns the new row in public form. */
 export function insertProfile(input: unknown, options: { clock?: Pick<Clock, 'now'> } = {}): Json {
   const values = validateProfile(input, PROFILE_DEFAULTS, options);
   const id = crypto.randomUUID();
-  profileDb().prepare(INSERT_SQL).run(id, fieldValues(values));
+  requireDb().prepare(INSERT_SQL).run(id, fieldValues(values));
   return publicProfile(readProfileRow(id) as Json);
 }
 
 /** Writes all editable fields of one profile over its stored row; returns it in public form. */
 export function updateProfile(id: string, row: ProfileRow, input: unknown, options: { clock?: Pick<Clock, 'now'> } = {}): Json {
   const values = validateProfile(input, row, options);
-  profileDb().prepare(UPDATE_SQL).run(fieldValues(values), id);
+  requireDb().prepare(UPDATE_SQL).run(fieldValues(values), id);
   return publicProfile(readProfileRow(id) as Json);
 }
 
@@ -57,7 +58,7 @@ export function batchUpdateProfiles(ids: unknown, changes: unknown, isBusy: Busy
     throw new Error('Chỉ sửa hàng loạt nhóm, proxy, ghi chú hoặc tags');
   }
   if (ids.some((id) => isBusy(id))) throw new Error('Đóng tất cả hồ sơ đã chọn trước khi sửa cấu hình');
-  const db = profileDb();
+  const db = requireDb();
   const found = db.prepare('SELECT COUNT(*) AS n FROM profiles WHERE id IN (SELECT value FROM json_each(?))').get<{ n: number }>(JSON.stringify(ids));
   if (found?.n !== ids.length) throw new Error('Một hồ sơ đã bị xóa; làm mới danh sách rồi chọn lại');
   const values = validateProfile({ ...changes, name: 'Batch update' }, PROFILE_DEFAULTS);
@@ -118,7 +119,7 @@ export function listProfileTable(query: TableQuery): TablePage {
     params.push(pattern, pattern);
   }
   const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const db = profileDb();
+  const db = requireDb();
   const total = db.prepare(`SELECT COUNT(*) AS n FROM profiles AS p ${filter}`).get<{ n: number }>(params)?.n ?? 0;
   const lastPage = Math.max(1, Math.ceil(total / query.pageSize));
   const page = Math.min(query.page, lastPage);
@@ -135,5 +136,5 @@ export function listProfileTable(query: TableQuery): TablePage {
 
 /** Every profile as a short record for pickers, newest first. */
 export function listProfileChoices(): Json[] {
-  return profileDb().prepare('SELECT id, name, os, browser, status, created_at FROM profiles ORDER BY created_at DESC, id ASC').all();
+  return requireDb().prepare('SELECT id, name, os, browser, status, created_at FROM profiles ORDER BY created_at DESC, id ASC').all();
 }

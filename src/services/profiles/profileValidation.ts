@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../common/clock.js';
 import { isWellFormedText } from '../../common/text.js';
 import { parseAddress } from '../../common/address.js';
 import { COOKIE_NOT_TEXT } from '../../database/secrets.js';
-import { getDb, type WorkspaceDatabase } from '../../database/workspaceDatabase.js';
+import { requireDb } from '../../database/workspaceDatabase.js';
 import { validatePlatformAccounts } from './platformAccounts.js';
 import { PROFILE_BROWSERS, PROFILE_DEFAULTS, PROFILE_OS, WEBRTC_MODES, profileFields, type ProfileValues } from './profileRecord.js';
 import { parseExtensionIds } from '../extensions/ExtensionLibrary.js';
@@ -22,17 +22,8 @@ export interface ValidateOptions {
   clock?: Pick<Clock, 'now'>;
 }
 
-export const DATABASE_NOT_OPEN = 'Cơ sở dữ liệu hồ sơ chưa sẵn sàng';
-
-/** The current workspace database; refused before it is opened. */
-export function profileDb(): WorkspaceDatabase {
-  const db = getDb();
-  if (!db) throw new Error(DATABASE_NOT_OPEN);
-  return db;
-}
-
 function rowExists(table: 'groups' | 'proxies' | 'extensions', id: string): boolean {
-  return profileDb().prepare(`SELECT 1 AS found FROM ${table} WHERE id = ?`).get(id) !== undefined;
+  return requireDb().prepare(`SELECT 1 AS found FROM ${table} WHERE id = ?`).get(id) !== undefined;
 }
 
 /** Lookups in the current workspace database. */

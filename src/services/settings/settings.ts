@@ -67,18 +67,3 @@ export interface RuntimeStatusFields {
   browserRuntime: unknown;
   browserRuntimes: unknown[];
 }
-
-let runtimeStatus: (() => RuntimeStatusFields) | null = null;
-
-/**
- * Sets where the settings answers take the kernels' status from; until the kernel runtimes are
- * wired in, answers carry no kernel fields.
- */
-export function setRuntimeStatusProvider(provider: (() => RuntimeStatusFields) | null): void {
-  runtimeStatus = provider;
-}
-
-/** The kernel status fields for one answer, or none when no provider is set. */
-export function runtimeStatusFields(): Partial<RuntimeStatusFields> {
-  return runtimeStatus ? runtimeStatus() : {};
-}

@@ -1,7 +1,7 @@
 // Cookies of one profile: the live read from its running kernel, and the import of a cookie list
 // either straight into the running kernel or as the seed the next launch applies.
 import { PROFILE_NOT_FOUND } from '../profiles/profileStore.js';
-import { profileDb } from '../profiles/profileValidation.js';
+import { requireDb } from '../../database/workspaceDatabase.js';
 import { cookiesForKernel, validateCookies, type CookieRecord } from './cookieList.js';
 
 export const OPEN_BEFORE_READING = 'Mở profile trước khi đọc cookies của phiên trình duyệt';
@@ -34,7 +34,7 @@ export async function readLiveCookies(profileId: string, browsers: RunningCookie
  * kernel that refuses it, changes nothing.
  */
 export async function importCookies(profileId: string, cookies: unknown, browsers: RunningCookieJars): Promise<{ count: number; queued: boolean }> {
-  const db = profileDb();
+  const db = requireDb();
   if (!db.prepare('SELECT 1 AS found FROM profiles WHERE id = ?').get(profileId)) throw new Error(PROFILE_NOT_FOUND);
   if (browsers.isBusy(profileId) && !browsers.isRunning(profileId)) throw new Error(WAIT_FOR_OPEN);
   const list = validateCookies(cookies);
@@ -42,6 +42,6 @@ export async function importCookies(profileId: string, cookies: unknown, browser
   if (browser && list.length > 0) {
     await browser.setCookie(...cookiesForKernel(list, browsers.getBrowserProtocol(profileId)));
   }
-  profileDb().prepare('UPDATE profiles SET cookies = ? WHERE id = ?').run(browser ? '[]' : JSON.stringify(list), profileId);
+  requireDb().prepare('UPDATE profiles SET cookies = ? WHERE id = ?').run(browser ? '[]' : JSON.stringify(list), profileId);
   return { count: list.length, queued: !browser };
 }

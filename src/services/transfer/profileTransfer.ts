@@ -2,8 +2,10 @@
 // import of such a file, and the copy of one profile. Everything is checked before the first
 // write; an import creates all its profiles in one transaction or none.
 import type { Clock } from '../../common/clock.js';
+import { UserError } from '../../common/UserError.js';
 import { PROFILE_NOT_FOUND, insertProfile, readProfileRow } from '../profiles/profileStore.js';
-import { profileDb, validateProfile } from '../profiles/profileValidation.js';
+import { validateProfile } from '../profiles/profileValidation.js';
+import { requireDb } from '../../database/workspaceDatabase.js';
 import type { ProfileRow } from '../profiles/profileRecord.js';
 
 type Json = Record<string, unknown>;
@@ -47,12 +49,6 @@ export interface TransferFile {
   profiles: Json[];
 }
 
-export class ProfileNotFound extends Error {
-  constructor() {
-    super(PROFILE_NOT_FOUND);
-  }
-}
-
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -63,7 +59,7 @@ export function exportProfiles(ids: unknown): TransferFile {
     throw new Error(EXPORT_IDS_INVALID);
   }
   const profiles = [...new Set(ids as string[])].map((id) => {
-    const row = profileDb().prepare(`SELECT ${TRANSFER_FIELDS.join(', ')} FROM profiles WHERE id = ?`).get(id);
+    const row = requireDb().prepare(`SELECT ${TRANSFER_FIELDS.join(', ')} FROM profiles WHERE id = ?`).get(id);
     if (!row) throw new Error(`${PROFILE_NOT_FOUND} ${id}`);
     const definition: Json = {};
     for (const field of TRANSFER_FIELDS) definition[field] = row[field];
@@ -115,7 +111,7 @@ export function importProfiles(file: unknown, options: { clock?: Pick<Clock, 'no
   const requests = profiles.map(importRequest);
   // Every definition is checked before anything is written.
   const checked = requests.map((request) => validateProfile(request, undefined, options));
-  const db = profileDb();
+  const db = requireDb();
   db.transaction(() => {
     for (const values of checked) insertProfile(values, options);
   })();
@@ -132,7 +128,7 @@ function nameHead(name: string, length: number): string {
 /** A new profile with every field of the source, a " (bản sao)" name and logins without secrets. */
 export function duplicateProfile(id: string, options: { clock?: Pick<Clock, 'now'> } = {}): Json {
   const row: ProfileRow | undefined = readProfileRow(id);
-  if (!row) throw new ProfileNotFound();
+  if (!row) throw new UserError(PROFILE_NOT_FOUND, 'notFound');
   const request: Json = { ...row, name: nameHead(row.name, COPY_NAME_LENGTH) + COPY_SUFFIX };
   request.platform_accounts = loginsWithoutSecrets(row.platform_accounts);
   return insertProfile(request, options);

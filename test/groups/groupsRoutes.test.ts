@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from '../../test/proxy/app.js';
-import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
-import { closeDatabase, getDb, initDatabase } from '../database/workspaceDatabase.js';
-import { groupsRouter } from './groups.js';
+import { startApp, type TestApp } from '../proxy/app.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { closeDatabase, getDb, initDatabase } from '../../src/database/workspaceDatabase.js';
+import { createGroupsRouter } from '../../src/routes/groups.js';
 
 let temp: TempFolder;
 let app: TestApp;
@@ -10,7 +10,7 @@ let app: TestApp;
 beforeAll(async () => {
   temp = makeTempFolder();
   await initDatabase(temp.path);
-  app = await startApp({ '/api/groups': groupsRouter });
+  app = await startApp({ '/api/groups': createGroupsRouter() });
 });
 afterAll(async () => {
   await app.close();

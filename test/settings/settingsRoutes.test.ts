@@ -1,20 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
-import { startApp, type TestApp } from '../../test/proxy/app.js';
-import { initSettings, setRuntimeStatusProvider } from '../services/settings/settings.js';
-import { settingsRouter } from './settings.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { startApp, type TestApp } from '../proxy/app.js';
+import { createSettingsRouter } from '../../src/routes/settings.js';
+import { initSettings, type RuntimeStatusFields } from '../../src/services/settings/settings.js';
 
 let app: TestApp;
 let temp: TempFolder;
+// The kernels' status fields the router adds; none unless a test gives them.
+let runtimeStatus: () => Partial<RuntimeStatusFields> = () => ({});
 
 beforeAll(async () => {
-  app = await startApp({ '/api/settings': settingsRouter });
+  app = await startApp({ '/api/settings': createSettingsRouter({ runtimeStatus: () => runtimeStatus() }) });
 });
 afterAll(() => app.close());
 afterEach(() => {
-  setRuntimeStatusProvider(null);
+  runtimeStatus = () => ({});
   temp?.remove();
 });
 
@@ -46,7 +48,7 @@ describe('settings routes', () => {
     await call('PUT', { browserRuntime: 'stale' });
     const sun = { id: 'sunbrowser', ready: false };
     const flower = { id: 'flowerbrowser', ready: true };
-    setRuntimeStatusProvider(() => ({ browserRuntime: sun, browserRuntimes: [sun, flower] }));
+    runtimeStatus = () => ({ browserRuntime: sun, browserRuntimes: [sun, flower] });
     const { body } = await call('GET');
     expect(body.data).toEqual({ maxProfiles: 10, browserRuntime: sun, browserRuntimes: [sun, flower] });
     const saved = await call('PUT', { maxProfiles: 2 });

@@ -1,2 +1,0 @@
-// What the local API's update gate asks of the updater: whether an installer is being started.
-export { updateInstalling } from './Updater.js';
