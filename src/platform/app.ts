@@ -39,7 +39,7 @@ export interface AppOptions {
   platform?: NodeJS.Platform;
   /** Ends the process; `process.exit` by default. */
   exit?: (code: number) => void;
-  /** Turns SIGINT and SIGTERM into a quit (default true). */
+  /** Turns SIGINT, SIGTERM and SIGHUP (the terminal closing) into a quit (default true). */
   handleSignals?: boolean;
 }
 
@@ -83,7 +83,7 @@ export class App extends EventEmitter<AppEvents> {
     this.#dataFolder = options.dataFolder ?? path.join(osAppDataFolder(this.platform, this.#env), options.name);
     this.#ready = new Promise((resolve) => setImmediate(resolve));
     if (options.handleSignals ?? true) {
-      for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         const handler = (): void => {
           console.log(`[Corvelle] ${signal} received, quitting`);
           this.quit();

@@ -131,3 +131,37 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     expect(await portFree(API_PORT)).toBe(true);
   });
 });
+
+describe.runIf(process.platform === 'linux')('npm start stopped from its terminal', () => {
+  let config: TempFolder;
+  let run: Run | undefined;
+
+  beforeAll(() => {
+    config = makeTempFolder();
+  });
+
+  afterAll(async () => {
+    if (run && run.child.exitCode === null) {
+      run.child.kill('SIGKILL');
+      await run.exited;
+    }
+    config.remove();
+  });
+
+  // SIGTERM as a process manager sends it, SIGHUP as a closing terminal does: both reach the
+  // main process through the launcher and end in the shutdown chain.
+  it.each(['SIGTERM', 'SIGHUP'] as const)('%s to the launcher runs the shutdown chain and frees the port', async (signal) => {
+    expect(await portFree(API_PORT), `port ${API_PORT} must be free for this test`).toBe(true);
+    const home = path.join(config.path, signal);
+    const started = startApp({ ...process.env, XDG_CONFIG_HOME: home, DBUS_SESSION_BUS_ADDRESS: '', NODE_ENV: 'production' });
+    run = started;
+    await until(() => started.output().includes(`API server running on http://127.0.0.1:${API_PORT}`) || started.child.exitCode !== null);
+    expect(started.child.exitCode, started.output()).toBeNull();
+    started.child.kill(signal);
+    expect(await started.exited, started.output()).toBe(0);
+    expect(started.output()).toContain(`[Corvelle] ${signal} received, quitting`);
+    expect(started.output()).toContain('[Corvelle] Work saved; quitting');
+    expect(fs.existsSync(path.join(home, APP_DATA_NAME, 'tindrel.db'))).toBe(true);
+    expect(await portFree(API_PORT)).toBe(true);
+  });
+});
