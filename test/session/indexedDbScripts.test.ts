@@ -394,4 +394,39 @@ describe('IndexedDB capture and restore scripts', () => {
       { id: 2, email: 'b@x' },
     ]);
   });
+
+  it('reads an exponent letter in either case, and refuses the special numbers in another case', async () => {
+    const holding = (name: string, number: string) => ({
+      name,
+      version: 1,
+      complete: true,
+      stores: [{
+        name: 's', keyPath: 'id', autoIncrement: false, indexes: [],
+        records: [{ key: { t: 'number', v: '1' }, value: { t: 'object', v: [['id', { t: 'number', v: '1' }], ['n', { t: 'number', v: number }]] } }],
+      }],
+    });
+    const accepted: Array<[string, number]> = [['1E+21', 1e21], ['-2.5e-7', -2.5e-7], ['Infinity', Infinity], ['-Infinity', -Infinity]];
+    const refused = ['nan', 'infinity', '-INFINITY'];
+    const snapshot = {
+      origin: siteA.origin,
+      warnings: [],
+      databases: [...accepted.map(([text], i) => holding(`ok${i}`, text)), ...refused.map((text, i) => holding(`bad${i}`, text))],
+    };
+    expect(await restore(page, snapshot)).toEqual({ warnings: refused.map(() => IDB_NOT_RESTORED_WARNING) });
+    expect(await listNames(page)).toEqual(accepted.map((_, i) => `ok${i}`));
+    // Read back as text in the page: the infinities do not survive the trip out of it as numbers.
+    const texts = await page.evaluate((names: string[]) => Promise.all(names.map((name) => new Promise<string>((resolve, reject) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => {
+        const get = req.result.transaction('s').objectStore('s').get(1);
+        get.onsuccess = () => {
+          req.result.close();
+          resolve(String(get.result.n));
+        };
+        get.onerror = () => reject(get.error);
+      };
+      req.onerror = () => reject(req.error);
+    }))), accepted.map((_, i) => `ok${i}`));
+    expect(texts).toEqual(accepted.map(([, number]) => String(number)));
+  });
 });

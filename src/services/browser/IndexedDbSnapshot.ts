@@ -253,7 +253,7 @@ export const IDB_RESTORE_SCRIPT = String.raw`async function restoreIndexedDb(sna
   const RETAINED = ${JSON.stringify(IDB_RETAINED_WARNING)};
   const NOT_RESTORED = ${JSON.stringify(IDB_NOT_RESTORED_WARNING)};
   const BASE64_LIMIT = Math.floor(1.4 * LIMIT_BYTES);
-  const NUMBER = /^(?:-0|NaN|Infinity|-Infinity|-?\d+(?:\.\d+)?(?:e[+-]?\d+)?)$/i;
+  const NUMBER = /^(?:-0|NaN|Infinity|-Infinity|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)$/;
   const isList = Array.isArray;
   if (!snapshot || typeof snapshot !== 'object' || snapshot.origin !== location.origin ||
       !isList(snapshot.databases) || snapshot.databases.length > MAX_DATABASES ||
