@@ -255,7 +255,12 @@ describe('envelope, headers and reply size over plain HTTP on loopback', () => {
 describe('time limits on an injected clock', () => {
   let held: Counted<http.Server>;
   let silentTls: Counted<net.Server>;
+  let heldTls: Counted<https.Server>;
+  let relay: Counted<net.Server>;
+  let pin = '';
   const replies: http.ServerResponse[] = [];
+  /** Releases what the relay holds back of its first connection: the server's handshake replies. */
+  let releaseFirst: () => void = () => {};
 
   beforeAll(async () => {
     held = await listen(http.createServer((req, res) => {
@@ -268,10 +273,34 @@ describe('time limits on an injected clock', () => {
     }));
     // Accepts TCP connections and never answers the TLS handshake.
     silentTls = await listen(net.createServer((socket) => socket.resume()));
+    // A pinned server that never answers, reached through a relay that holds back the server's
+    // side of the first connection (the pin probe) until the test releases it.
+    const tls = identity(folder());
+    pin = tls.pin;
+    heldTls = await listen(https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      req.resume();
+      replies.push(res);
+    }));
+    let relayed = 0;
+    relay = await listen(net.createServer((client) => {
+      const upstream = net.connect(heldTls.port, '127.0.0.1');
+      const first = relayed++ === 0;
+      client.pipe(upstream);
+      if (first) releaseFirst = () => upstream.pipe(client);
+      else upstream.pipe(client);
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('close', end).on('error', end);
+      upstream.on('close', end).on('error', end);
+    }));
   });
   afterAll(async () => {
     await held?.close();
     await silentTls?.close();
+    await relay?.close();
+    await heldTls?.close();
   });
 
   /** Waits for the peer to see the call, then checks that it fails exactly `ms` later and cleans up. */
@@ -311,5 +340,18 @@ describe('time limits on an injected clock', () => {
     const call = settle(cloudRequest(`https://127.0.0.1:${silentTls.port}#sha256=${'ab'.repeat(32)}`, '/v1/me', 'secret token', undefined, undefined, { clock }));
     await failsAfter(silentTls, clock, call, 15_000, SERVER_SILENT);
     expect(silentTls.connections).toBe(before + 1);
+  });
+
+  it('starts the 30 s of the request only once the pin probe has ended', async () => {
+    const clock = new FakeClock();
+    const call = settle(cloudRequest(`https://127.0.0.1:${relay.port}#sha256=${pin}`, '/hold', '', undefined, undefined, { clock }));
+    await waitFor('the probe', async () => (relay.connections === 1 ? true : undefined));
+    await deliver();
+    await clock.advance(14_000);
+    releaseFirst();
+    await waitFor('the request', async () => (heldTls.requests === 1 ? true : undefined));
+    // Counted from the request, not from the probe 14 s earlier.
+    await failsAfter(relay, clock, call, 30_000, SERVER_SILENT, async () => {});
+    expect(relay.connections).toBe(2);
   });
 });
