@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../common/clock.js';
 import { UserError } from '../common/UserError.js';
 import { requireDb, type WorkspaceDatabase } from '../database/workspaceDatabase.js';
 import { parseProxyLines } from '../services/proxy/bulkImport.js';
-import { CHECK_TYPE_ERROR, checkProxy } from '../services/proxy/proxyCheck.js';
+import { CHECK_TYPE_ERROR, checkProxy, defaultProxyCheckTarget, type ProxyCheckTarget } from '../services/proxy/proxyCheck.js';
 import { validateProxy, type ValidatedProxy } from '../services/proxy/validateProxy.js';
 import { respond, respondMessage } from './respond.js';
 
@@ -29,10 +29,13 @@ function insertProxy(db: WorkspaceDatabase, proxy: ValidatedProxy): string {
 export interface ProxiesRouterOptions {
   /** Times the connectivity check. */
   clock?: Clock;
+  /** The page the check fetches and any extra CA it trusts (tests); the public 204 page by default. */
+  checkTarget?: ProxyCheckTarget;
 }
 
 export function createProxiesRouter(options: ProxiesRouterOptions = {}): Router {
   const clock = options.clock ?? systemClock;
+  const checkTarget = options.checkTarget ?? defaultProxyCheckTarget();
   const router = Router();
 
   router.get('/choices', (_req, res) =>
@@ -62,7 +65,7 @@ export function createProxiesRouter(options: ProxiesRouterOptions = {}): Router 
       const record = requireDb().prepare('SELECT * FROM proxies WHERE id = ?').get<Record<string, unknown>>(req.params.id);
       if (!record) throw new UserError(PROXY_NOT_FOUND, 'notFound');
       if (record.type !== 'http' && record.type !== 'https') throw new UserError(CHECK_TYPE_ERROR, 'invalid');
-      const result = await checkProxy(record, clock);
+      const result = await checkProxy(record, clock, checkTarget);
       // The workspace may have been switched during the check: fetch the database again.
       requireDb().prepare('UPDATE proxies SET status = ?, latency = ?, country = ?, last_check = CURRENT_TIMESTAMP WHERE id = ?')
         .run(result.status, result.latency, result.country, req.params.id);

@@ -43,8 +43,16 @@ beforeAll(async () => {
     startTarget(certificate, 503),
     startSilentServer(),
   ]);
-  saveSettings({ proxyCheckUrl: `https://localhost:${checkPage.port}/generate_204`, proxyCheckCa: ca.cert });
-  app = await startApp({ '/api/proxies': createProxiesRouter(), '/fake-clock/api/proxies': createProxiesRouter({ clock }) });
+  const pageOf = (target: Target) => new URL(`https://localhost:${target.port}/generate_204`);
+  const checkTarget = { url: pageOf(checkPage), ca: ca.cert };
+  // Workspace settings that name a check page and a CA to trust play no part.
+  saveSettings({ proxyCheckUrl: pageOf(checkPage).href, proxyCheckCa: ca.cert });
+  app = await startApp({
+    '/api/proxies': createProxiesRouter({ checkTarget }),
+    '/fake-clock/api/proxies': createProxiesRouter({ clock, checkTarget }),
+    '/failing-page/api/proxies': createProxiesRouter({ checkTarget: { url: pageOf(failingPage), ca: ca.cert } }),
+    '/untrusted-page/api/proxies': createProxiesRouter({ checkTarget: { url: pageOf(checkPage) } }),
+  });
 });
 
 afterAll(async () => {
@@ -143,15 +151,13 @@ describe('proxy check against real upstreams', () => {
     expect(stored(id).last_check).not.toBeNull();
   });
 
-  it('stores offline with the page reason when the check page answers an error status', async () => {
-    saveSettings({ proxyCheckUrl: `https://localhost:${failingPage.port}/generate_204` });
-    try {
-      const id = await create({ host: '127.0.0.1', port: plainProxy.port, username: 'alice', password: 'pa:ss' });
-      const res = await app.call('POST', `/api/proxies/${id}/check`);
-      expect(res.body.data).toMatchObject({ status: 'offline', error: CHECK_UNANSWERED });
-    } finally {
-      saveSettings({ proxyCheckUrl: `https://localhost:${checkPage.port}/generate_204` });
-    }
+  it.each([
+    ['answers an error status', '/failing-page'],
+    ['has a certificate only a CA from the workspace settings would vouch for', '/untrusted-page'],
+  ])('stores offline with the page reason when the check page %s', async (_label, mount) => {
+    const id = await create({ host: '127.0.0.1', port: plainProxy.port, username: 'alice', password: 'pa:ss' });
+    const res = await app.call('POST', `${mount}/api/proxies/${id}/check`);
+    expect(res.body.data).toMatchObject({ status: 'offline', error: CHECK_UNANSWERED });
   });
 
   it('gives up after 10 s of silence', async () => {

@@ -7,10 +7,9 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { systemClock, type Clock } from '../../common/clock.js';
-import { getSettings } from '../settings/settings.js';
 import { ProxyBridge } from './ProxyBridge.js';
 
-/** The outside page the check fetches; settings key `proxyCheckUrl` points it elsewhere. */
+/** The outside page the check fetches unless the program is given another target. */
 export const DEFAULT_PROXY_CHECK_URL = 'https://www.gstatic.com/generate_204';
 export const CHECK_TIMEOUT_MS = 10_000;
 export const CHECK_UNANSWERED = 'Trang kiểm tra chưa phản hồi qua proxy; thử lại hoặc kiểm tra dịch vụ proxy.';
@@ -30,21 +29,12 @@ export interface ProxyCheckTarget {
 }
 
 /**
- * Where the check goes, from the settings `proxyCheckUrl` (an https address) and `proxyCheckCa`
- * (a PEM certificate authority trusted in addition to the built-in roots). Anything else in
- * those keys leaves the production defaults.
+ * The production target: the public 204 page, trusted through the built-in roots only. Another
+ * target (tests) is a program option of the proxy routes, never a workspace setting, since
+ * settings.json takes any key through the API and a trusted CA must not come from a request.
  */
-export function proxyCheckTarget(): ProxyCheckTarget {
-  const settings = getSettings();
-  let url = new URL(DEFAULT_PROXY_CHECK_URL);
-  if (typeof settings.proxyCheckUrl === 'string') {
-    try {
-      const given = new URL(settings.proxyCheckUrl);
-      if (given.protocol === 'https:' && !given.username && !given.password) url = given;
-    } catch {}
-  }
-  const ca = typeof settings.proxyCheckCa === 'string' && settings.proxyCheckCa ? settings.proxyCheckCa : undefined;
-  return { url, ca };
+export function defaultProxyCheckTarget(): ProxyCheckTarget {
+  return { url: new URL(DEFAULT_PROXY_CHECK_URL) };
 }
 
 function trusted(ca: string | undefined): string[] | undefined {
@@ -102,7 +92,7 @@ function getThroughProxy(port: number, target: ProxyCheckTarget, clock: Clock): 
 
 /** Checks one stored http or https proxy; a failed check is a result, not an error. */
 export async function checkProxy(record: Record<string, unknown>, clock: Clock = systemClock,
-  target: ProxyCheckTarget = proxyCheckTarget()): Promise<ProxyCheckResult> {
+  target: ProxyCheckTarget = defaultProxyCheckTarget()): Promise<ProxyCheckResult> {
   const started = clock.now();
   const result: ProxyCheckResult = { status: 'offline', latency: 0, country: '', error: '' };
   let bridge: ProxyBridge | null = null;
