@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import express from 'express';
 import { createProxy } from 'proxy';
 import puppeteer from 'puppeteer-core';
-import { setDataFolder } from '../src/core/state.js';
+import { setDataFolder } from '../src/platform/state.js';
 import { closeDatabase, getDb, initDatabase } from '../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../src/platform/keyStore.js';
 import { composeApplication } from '../src/core/compose.js';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ActionSynchronizerControl } from '../services/browser/ports.js';
-import { ADMIN_EDITION } from './edition.js';
+import { ADMIN_EDITION } from '../common/edition.js';
 import type { AccountPort, HostingInfo, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
 
 /** The snapshot journal's pointer file; while it exists the workspace is frozen. */

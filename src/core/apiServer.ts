@@ -8,7 +8,7 @@ import { errorText, fail } from '../common/envelope.js';
 import { initDatabase } from '../database/workspaceDatabase.js';
 import type { UpdateActivity } from '../services/browser/ports.js';
 import { initSettings } from '../services/settings/settings.js';
-import { API_PORT } from './edition.js';
+import { API_PORT } from '../common/edition.js';
 import { createUpdateGate, createWorkspaceGate, crossOrigin, tokenGate } from './gates.js';
 import type { AccountPort, IntegrationPort, RpaPort } from './ports.js';
 import { pageServer } from './pageServer.js';

@@ -8,7 +8,7 @@ import {
   updaterActions, type UpdateActions,
 } from './bridge.js';
 import type { HostingPort } from './ports.js';
-import { apiToken } from './state.js';
+import { apiToken } from '../platform/state.js';
 
 const ENTRY = 'http://127.0.0.1:17881/';
 const settle = () => new Promise((resolve) => setImmediate(resolve));

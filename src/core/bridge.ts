@@ -7,10 +7,10 @@ import { PageBridge, type BridgeMember, type BridgeSender } from '../platform/pa
 import {
   checkForUpdates, downloadUpdate, installUpdate, updateStatus, type UpdateState,
 } from '../services/update/Updater.js';
-import { ADMIN_EDITION } from './edition.js';
+import { ADMIN_EDITION } from '../common/edition.js';
 import type { MainWindow } from './mainWindow.js';
 import type { HostingPort } from './ports.js';
-import { apiToken } from './state.js';
+import { apiToken } from '../platform/state.js';
 
 /** The page's name for the bridge object (`window.corvelle`). */
 export const BRIDGE_GLOBAL = 'corvelle';

@@ -6,7 +6,7 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { fail } from '../common/envelope.js';
 import type { UpdateActivity } from '../services/browser/ports.js';
 import type { AccountPort } from './ports.js';
-import { accountState, apiToken, beginWorkspaceWrite, workspacePath } from './state.js';
+import { accountState, apiToken, beginWorkspaceWrite, workspacePath } from '../platform/state.js';
 
 export const PREFLIGHT_METHODS = 'GET,HEAD,PUT,PATCH,POST,DELETE';
 

@@ -18,13 +18,13 @@ import {
   createPageBridge, pushUpdateState, registerBridgeHandlers, updaterActions, type UpdateActions,
 } from './bridge.js';
 import { composeApplication, type Composition } from './compose.js';
-import { ADMIN_EDITION, API_PORT, APP_DATA_NAME, APP_NAME } from './edition.js';
+import { ADMIN_EDITION, API_PORT, APP_DATA_NAME, APP_NAME } from '../common/edition.js';
 import { createMainWindow, DEVELOPMENT_SERVER, type MainWindow, type WindowFactory } from './mainWindow.js';
 import { pageFolder } from './pageServer.js';
 import {
   saveOpenDatabase, SHUTDOWN_FAILED_TEXT, SHUTDOWN_FAILED_TITLE, ShutdownChain, type ShutdownSteps,
 } from './shutdown.js';
-import { setDataFolder } from './state.js';
+import { setDataFolder } from '../platform/state.js';
 
 export const START_FAILED_TITLE = 'Không khởi động được Corvelle';
 

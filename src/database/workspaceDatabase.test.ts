@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { FakeClock } from '../../test/helpers/clock.js';
 import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
 import { systemClock } from '../common/clock.js';
-import { resetWorkspace, setDataFolder } from '../core/state.js';
+import { resetWorkspace, setDataFolder } from '../platform/state.js';
 import {
   createKeyStoreDouble,
   decryptString,

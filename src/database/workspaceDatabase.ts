@@ -7,7 +7,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { type Clock, type TimerHandle, systemClock } from '../common/clock.js';
 import { UserError } from '../common/UserError.js';
-import { workspacePath } from '../core/state.js';
+import { workspacePath } from '../platform/state.js';
 import { createIndexes, createTables, resetProfileStatus, runAdditiveMigrations } from './schema.js';
 import {
   EXEC_REFUSED,

@@ -10,7 +10,7 @@ import {
 } from '../../src/cloud/backgroundService.js';
 import { LOCK_FILE } from '../../src/cloud/folderLock.js';
 import { identity } from '../../src/cloud/tlsIdentity.js';
-import { APP_DATA_NAME } from '../../src/core/edition.js';
+import { APP_DATA_NAME } from '../../src/common/edition.js';
 import { FakeClock } from '../helpers/clock.js';
 import { freePort } from '../helpers/ports.js';
 import { serverFolders } from './tempFolders.js';

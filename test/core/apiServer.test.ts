@@ -13,7 +13,7 @@ import { absentAccount, absentIntegration, absentRpa, PENDING_SYNC_FILE } from '
 import { currentDatabasePath, OPEN_FAILED } from '../../src/database/workspaceDatabase.js';
 import { getSettings } from '../../src/services/settings/settings.js';
 import { APP_VERSION, BAD_REQUEST_PATH, startApiServer, type ApiParts, type ApiRoutes } from '../../src/core/apiServer.js';
-import { apiToken, beginWorkspaceWrite, hasWorkspaceWrites, setAccountState, setDataFolder } from '../../src/core/state.js';
+import { apiToken, beginWorkspaceWrite, hasWorkspaceWrites, setAccountState, setDataFolder } from '../../src/platform/state.js';
 
 // The update gate asks whether an installer is being started; tests raise the flag without running an install.
 const installFlag = { on: false };

@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PORT, APP_DATA_NAME } from '../../src/core/edition.js';
+import { API_PORT, APP_DATA_NAME } from '../../src/common/edition.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../src/core/bridge.js';
 import { setPageFolder } from '../../src/core/pageServer.js';
 import { realUpdater, startApplication, type Application } from '../../src/core/startup.js';
-import { apiToken } from '../../src/core/state.js';
+import { apiToken } from '../../src/platform/state.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { App } from '../../src/platform/app.js';
 import type { AppWindow } from '../../src/platform/appWindow.js';

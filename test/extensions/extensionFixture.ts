@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import { resetWorkspace, setDataFolder } from '../../src/core/state.js';
+import { resetWorkspace, setDataFolder } from '../../src/platform/state.js';
 import { closeDatabase, initDatabase, setDatabaseClock } from '../../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
 import { initSettings, saveSettings } from '../../src/services/settings/settings.js';

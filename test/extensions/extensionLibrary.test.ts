@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setDataFolder } from '../../src/core/state.js';
+import { setDataFolder } from '../../src/platform/state.js';
 import { getDb } from '../../src/database/workspaceDatabase.js';
 import { chromeId } from '../../src/services/extensions/crxPackage.js';
 import {

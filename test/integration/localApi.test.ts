@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiServer } from '../../src/core/apiServer.js';
 import { composeApplication } from '../../src/core/compose.js';
-import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/core/state.js';
+import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
 import { closeDatabase, getDb } from '../../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
 import { freePort } from '../helpers/ports.js';

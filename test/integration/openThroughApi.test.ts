@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiServer } from '../../src/core/apiServer.js';
 import { composeApplication, type Composition } from '../../src/core/compose.js';
-import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/core/state.js';
+import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
 import { profileFolder } from '../../src/services/browser/BrowserManager.js';

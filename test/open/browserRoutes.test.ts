@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDataFolder } from '../../src/core/state.js';
+import { setDataFolder } from '../../src/platform/state.js';
 import { BATCH_INVALID, createBrowserRouter } from '../../src/routes/browser.js';
 import { absentAccount, absentActionSynchronizer, absentTeams } from '../../src/core/absent.js';
 import { BrowserManager } from '../../src/services/browser/BrowserManager.js';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import express from 'express';
 import { createProxy } from 'proxy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setDataFolder } from '../../src/core/state.js';
+import { setDataFolder } from '../../src/platform/state.js';
 import { composeApplication } from '../../src/core/compose.js';
 import { createBrowserRouter } from '../../src/routes/browser.js';
 import { createTransferRouter } from '../../src/routes/transfer.js';

@@ -2,7 +2,7 @@
 // automation all call the launcher's `open`), the start-up of its tabs (saved logins, start pages),
 // and the hooks that tie the browser manager to the workspace (status on disconnect, action
 // synchronizer before a close, team service after one).
-import { workspacePath } from '../../core/state.js';
+import { workspacePath, workspaceSwitch, type WorkspaceSwitchHost } from '../../platform/state.js';
 import { resolveExtensionPaths } from '../extensions/ExtensionLibrary.js';
 import { openPlatformAccounts, type FillBrowser, type PlatformFillResult } from '../profiles/platformFill.js';
 import { PROFILE_NOT_FOUND } from '../profiles/profileStore.js';
@@ -40,6 +40,8 @@ export interface ProfileLauncherOptions {
   manager: BrowserManager;
   account: AccountActivity;
   updates: UpdateActivity;
+  /** Announces workspace switches (the process's host unless given): opens shared by id belong to the workspace they began in. */
+  workspace?: Pick<WorkspaceSwitchHost, 'onSwitched'>;
 }
 
 /** Opens and closes stored profiles through one browser manager. */
@@ -53,6 +55,7 @@ export class ProfileLauncher {
     this.manager = options.manager;
     this.#account = options.account;
     this.#updates = options.updates;
+    (options.workspace ?? workspaceSwitch).onSwitched(() => this.#opening.clear());
   }
 
   /** Opens a stored profile; nothing when it is already running. Concurrent opens of one id share one. */

@@ -3,7 +3,7 @@
 // paths on Linux, the clock, TLS trust for the kernel service).
 import path from 'node:path';
 import { systemClock, type Clock } from '../../common/clock.js';
-import { dataFolder } from '../../core/state.js';
+import { dataFolder } from '../../platform/state.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
 
 export type EngineId = 'sunbrowser' | 'flowerbrowser';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { workspacePath } from '../../core/state.js';
+import { workspacePath, workspaceSwitch } from '../../platform/state.js';
 import { extract } from '../browser/SafeZip.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
 import { CRX_MAGIC, chromeId, unpackCrx } from './crxPackage.js';
@@ -62,6 +62,8 @@ const VERSION = /^\d+(\.\d+){0,3}$/;
 
 let importRunning = false;
 const updating = new Set<string>();
+// Library ids belong to one workspace: marks of the one left behind mean nothing in the next.
+workspaceSwitch.onSwitched(() => updating.clear());
 
 /** True while an import, a package update or the default install runs. */
 export function isImportRunning(): boolean {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { workspacePath } from '../../core/state.js';
+import { workspacePath } from '../../platform/state.js';
 import { type ZipEntryInfo, FILE_TYPE_LINK, entryFileType } from '../browser/SafeZip.js';
 
 export const EXTENSIONS_FOLDER = 'extensions';

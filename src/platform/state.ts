@@ -1,10 +1,11 @@
 // Process-wide state holders that the gates read and other modules write or read: the per-run
-// API token, the signed-in account, the active workspace folder and the in-flight write count.
-// This module imports nothing of ours above the platform, so any layer may use it.
+// API token, the signed-in account, the active workspace folder with the announcement of its
+// switch, and the in-flight write count. Nothing of ours above the platform is imported, so any
+// layer may use it.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { osAppDataFolder } from '../platform/dataFolder.js';
-import { APP_DATA_NAME } from './edition.js';
+import { osAppDataFolder } from './dataFolder.js';
+import { APP_DATA_NAME } from '../common/edition.js';
 
 /** 32 random bytes as 64 lower-case hex characters; new every run, never stored or logged. */
 export const apiToken: string = crypto.randomBytes(32).toString('hex');
@@ -43,6 +44,33 @@ export function setDataFolder(folder: string): void {
   dataFolderOverride = folder;
 }
 
+export type WorkspaceSwitchListener = (folder: string) => void;
+
+/** Announces each change of the active workspace folder once, after it took effect. */
+export class WorkspaceSwitchHost {
+  readonly #listeners = new Set<WorkspaceSwitchListener>();
+
+  /** Calls `listener` with the new folder after every switch; gives the function that stops it. */
+  onSwitched(listener: WorkspaceSwitchListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Tells every listener; one that fails is logged and the others still hear of the switch. */
+  announce(folder: string): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(folder);
+      } catch (error) {
+        console.error(`[Corvelle] A workspace switch listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}
+
+/** The one switch host of this process; caches that depend on the workspace listen to it. */
+export const workspaceSwitch = new WorkspaceSwitchHost();
+
 let active = '';
 
 export function workspacePath(): string {
@@ -51,14 +79,20 @@ export function workspacePath(): string {
 
 const ACCOUNT_ID = /^[a-f0-9-]{36}$/;
 
+function switchTo(next: string): void {
+  const before = workspacePath();
+  active = next;
+  if (workspacePath() !== before) workspaceSwitch.announce(workspacePath());
+}
+
 export function setWorkspace(accountId: string): string {
   if (typeof accountId !== 'string' || !ACCOUNT_ID.test(accountId)) throw new Error('Account ID không hợp lệ');
-  active = path.join(dataFolder(), 'accounts', accountId);
+  switchTo(path.join(dataFolder(), 'accounts', accountId));
   return active;
 }
 
 export function resetWorkspace(): void {
-  active = '';
+  switchTo('');
 }
 
 let writes = 0;

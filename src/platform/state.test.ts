@@ -1,6 +1,8 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { apiToken, beginWorkspaceWrite, hasWorkspaceWrites, resetWorkspace, setDataFolder, setWorkspace, workspacePath } from './state.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  apiToken, beginWorkspaceWrite, hasWorkspaceWrites, resetWorkspace, setDataFolder, setWorkspace, workspacePath, workspaceSwitch,
+} from './state.js';
 
 describe('state holders', () => {
   afterEach(() => {
@@ -28,6 +30,34 @@ describe('state holders', () => {
       expect(() => setWorkspace(id)).toThrow('Account ID không hợp lệ');
       expect(workspacePath()).toBe('/data');
     });
+
+  it('announces each switch once, after it took effect, also past a failing listener', () => {
+    setDataFolder('/data');
+    const id = '0123abcd-0123-4567-89ab-0123456789ab';
+    const heard: string[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stopFailing = workspaceSwitch.onSwitched(() => {
+      throw new Error('cache gone');
+    });
+    const stop = workspaceSwitch.onSwitched((folder) => heard.push(`${folder} ${workspacePath()}`));
+    try {
+      setWorkspace(id);
+      setWorkspace(id);
+      expect(() => setWorkspace('bad')).toThrow();
+      resetWorkspace();
+      resetWorkspace();
+      const account = path.join('/data', 'accounts', id);
+      expect(heard).toEqual([`${account} ${account}`, '/data /data']);
+      expect(error).toHaveBeenCalledTimes(2);
+      stop();
+      setWorkspace(id);
+      expect(heard).toHaveLength(2);
+    } finally {
+      stop();
+      stopFailing();
+      error.mockRestore();
+    }
+  });
 
   it('counts writes and releases each once', () => {
     const first = beginWorkspaceWrite();
