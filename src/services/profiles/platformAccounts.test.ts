@@ -153,6 +153,8 @@ describe('platform accounts', () => {
     ['a selector with a lone surrogate', [account({ username_selector: '#u\ud800' })], 'Bộ chọn trường đăng nhập không hợp lệ'],
     ['a password of 4,097 characters', [account({ password: 'p'.repeat(4097) })], 'Mật khẩu nền tảng không hợp lệ'],
     ['a bad TOTP secret', [account({ two_factor_secret: 'ABC' })], 'Nhập khóa 2FA Base32 hoặc liên kết otpauth://totp hợp lệ'],
+    ['a blank TOTP secret', [account({ two_factor_secret: '   ' })], 'Nhập khóa 2FA Base32 hoặc liên kết otpauth://totp hợp lệ'],
+    ['a blank one-time code', [account({ two_factor_code: ' ' })], 'Mã 2FA cần 6 hoặc 8 chữ số'],
     ['a 7-digit code', [account({ two_factor_code: '1234567' })], 'Mã 2FA cần 6 hoặc 8 chữ số'],
     ['a code with letters', [account({ two_factor_code: '12345a' })], 'Mã 2FA cần 6 hoặc 8 chữ số'],
     ['a selector of 1,001 characters', [account({ username_selector: 'a'.repeat(1001) })], 'Bộ chọn trường đăng nhập không hợp lệ'],
@@ -169,6 +171,8 @@ describe('platform accounts', () => {
   it('keeps explicit selectors, an empty one included, and auto-login with an own submit selector', () => {
     const [record] = stored(validatePlatformAccounts([account({ platform: 'x', auto_login: true, username_selector: '', submit_selector: '#go' })]));
     expect(record).toMatchObject({ username_selector: '', password_selector: 'input[name="password"]', submit_selector: '#go', auto_login: true });
+    const [blank] = stored(validatePlatformAccounts([account({ platform: 'x', auto_login: true, submit_selector: ' ' })]));
+    expect(blank).toMatchObject({ submit_selector: ' ', auto_login: true });
   });
 
   it('refuses to seal with a key store that offers no protection, for every mode but secure', () => {

@@ -142,9 +142,9 @@ function originOf(url: unknown): string | null {
   }
 }
 
+/** Whether an optional field was given: anything but absent, null or the empty text (blank text counts). */
 function isFilled(value: unknown): boolean {
-  if (value === undefined || value === null) return false;
-  return typeof value === 'string' ? value.trim() !== '' : true;
+  return value !== undefined && value !== null && value !== '';
 }
 
 function text(value: unknown): string {
@@ -233,7 +233,7 @@ export function validatePlatformAccounts(input: unknown, previous: unknown = '[]
     const passwordSelector = selectorOf(element, 'password_selector', entry.password_selector);
     const submitSelector = selectorOf(element, 'submit_selector', entry.submit_selector);
     const twoFactorSelector = selectorOf(element, 'two_factor_selector', DEFAULT_TWO_FACTOR_SELECTOR);
-    if (autoLogin && submitSelector.trim() === '') throw new Error('Tự đăng nhập cần bộ chọn nút đăng nhập cụ thể');
+    if (autoLogin && submitSelector === '') throw new Error('Tự đăng nhập cần bộ chọn nút đăng nhập cụ thể');
 
     result.push({
       id,

@@ -82,6 +82,8 @@ describe('normalizeTotp', () => {
     ['257 characters', 'A'.repeat(257), TOTP_INVALID_SECRET],
     ['an empty text', '', TOTP_INVALID_SECRET],
     ['a hotp link', `otpauth://hotp/x?secret=${KEYS.sha1}&counter=1`, TOTP_NOT_TIME_BASED],
+    ['a link whose host is TOTP in upper case', `otpauth://TOTP/x?secret=${KEYS.sha1}`, TOTP_NOT_TIME_BASED],
+    ['a link whose scheme is in upper case', `OTPAUTH://totp/x?secret=${KEYS.sha1}`, TOTP_INVALID_SECRET],
     ['digits 7', `otpauth://totp/x?secret=${KEYS.sha1}&digits=7`, TOTP_INVALID_SECRET],
     ['period 10', `otpauth://totp/x?secret=${KEYS.sha1}&period=10`, TOTP_INVALID_SECRET],
     ['period 121', `otpauth://totp/x?secret=${KEYS.sha1}&period=121`, TOTP_INVALID_SECRET],

@@ -39,9 +39,10 @@ export function normalizeTotp(text: unknown): TotpParameters {
   let digits = 6;
   let period = 30;
   let algorithm = 'sha1';
-  if (trimmed.toLowerCase().startsWith('otpauth://')) {
+  // The scheme and the host are matched as written: "OTPAUTH://" is no link, "TOTP" no time-based key.
+  if (trimmed.startsWith('otpauth://')) {
     const link = parseAddress(trimmed, TOTP_INVALID_SECRET);
-    if (link.host.toLowerCase() !== 'totp') throw new Error(TOTP_NOT_TIME_BASED);
+    if (link.host !== 'totp') throw new Error(TOTP_NOT_TIME_BASED);
     const query = link.searchParams;
     secret = query.get('secret') ?? '';
     if (query.has('digits')) digits = integerParameter(query.get('digits') ?? '');
