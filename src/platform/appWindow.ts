@@ -10,8 +10,10 @@ import puppeteer, { type Browser, type CDPSession, type Page, type Target } from
 import { findChromium } from './chromium.js';
 import { jsonSafe, PageBridge, type BridgeSender } from './pageBridge.js';
 import { pageScriptSource, receiverCall, type KeyMatch } from './pageScript.js';
+import { primaryWorkArea, type WorkArea } from './displays.js';
 import { hasDisplay } from './programs.js';
 import { openExternal as systemOpenExternal, webAddress } from './openExternal.js';
+import { writeFileAtomic } from './atomicFile.js';
 
 export type { KeyMatch } from './pageScript.js';
 
@@ -49,6 +51,41 @@ export interface AppWindowOptions {
   openExternal?: (url: string) => unknown;
   /** Further Chromium switches. */
   args?: readonly string[];
+  /** The work area the first size must fit into; the primary display's by default. */
+  workArea?: () => Promise<WorkArea | null>;
+}
+
+/**
+ * The first bounds of a window of `width` × `height` on `area`: shrunk to fit inside it and
+ * centred in it; the size alone, unplaced, when no work area is known.
+ */
+export function fitToWorkArea(width: number, height: number, area: WorkArea | null): { width: number; height: number; x?: number; y?: number } {
+  if (!area || area.width <= 0 || area.height <= 0) return { width, height };
+  const fitted = { width: Math.min(width, area.width), height: Math.min(height, area.height) };
+  return {
+    ...fitted,
+    x: area.x + Math.floor((area.width - fitted.width) / 2),
+    y: area.y + Math.floor((area.height - fitted.height) / 2),
+  };
+}
+
+/**
+ * Keeps the translate prompt out of the window: its own page needs no translation. Merged into
+ * the profile's preferences before Chromium reads them, keeping whatever else they hold.
+ */
+function disableTranslate(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: Chromium starts from defaults plus this one.
+  }
+  const translate = preferences.translate && typeof preferences.translate === 'object' ? preferences.translate : {};
+  preferences.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileAtomic(file, JSON.stringify(preferences), 0o600);
 }
 
 export interface KeyInput {
@@ -198,8 +235,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     const userDataDir = path.join(options.dataFolder, options.userDataName ?? 'app-window');
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const headless = options.headless ?? !hasDisplay();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
+    const area = headless ? null : await (options.workArea ?? (() => primaryWorkArea()))().catch(() => null);
+    const { width, height, x, y } = fitToWorkArea(options.width ?? 800, options.height ?? 600, area);
+    const root = process.getuid?.() === 0;
+    disableTranslate(userDataDir);
     const background = options.backgroundColor ?? '#ffffff';
     parseColor(background);
     const blank = `data:text/html,${encodeURIComponent(
@@ -208,6 +247,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     const args = [
       `--user-data-dir=${userDataDir}`,
       `--window-size=${width},${height}`,
+      ...(x === undefined ? [] : [`--window-position=${x},${y}`]),
       `--app=${blank}`,
       '--no-first-run',
       '--no-default-browser-check',
@@ -220,7 +260,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       '--password-store=basic',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       ...(headless ? ['--headless=new', '--hide-scrollbars'] : []),
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      // As root Chromium runs only unsandboxed; --test-type keeps its warning bar about that
+      // switch out of the window.
+      ...(root ? ['--no-sandbox', '--test-type'] : []),
       ...(options.args ?? []),
     ];
     const browser = await puppeteer.launch({

@@ -43,3 +43,37 @@ describe.skipIf(!hasDisplay())('window on a display', () => {
     console.log(`[test] Window screenshot saved to ${SHOT}`);
   });
 });
+
+describe.skipIf(!hasDisplay())('first placement on a display', () => {
+  const folder = makeTempFolder();
+  let server: http.Server | undefined;
+  let win: AppWindow | undefined;
+  afterAll(async () => {
+    await win?.close();
+    server?.close();
+    folder.remove();
+  });
+
+  it('fits into a work area smaller than its size and shows no bar or prompt of its own', async () => {
+    // Preferences of an earlier run: kept, with translation turned off.
+    const preferences = path.join(folder.path, 'app-window', 'Default', 'Preferences');
+    fs.mkdirSync(path.dirname(preferences), { recursive: true });
+    fs.writeFileSync(preferences, JSON.stringify({ translate: { enabled: true }, kept: { value: 7 } }));
+    const area = { x: 40, y: 30, width: 1240, height: 860 };
+    win = await AppWindow.create({ dataFolder: folder.path, headless: false, width: 1400, height: 900, workArea: async () => area });
+    const ready = new Promise<void>((resolve) => win!.once('ready-to-show', () => resolve()));
+    server = http.createServer((_request, response) => response.end(PAGE));
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    await win.loadURL(`http://127.0.0.1:${portOf(server)}/`);
+    await ready;
+    await win.show();
+    const bounds = await win.getBounds();
+    expect(bounds).toMatchObject({ width: 1240, height: 860, left: 40, top: 30 });
+    // Under a bare X server the page fills the whole window: no warning bar about a switch.
+    const sizes = await win.automation.page.evaluate(() => [outerHeight, innerHeight]);
+    expect(sizes[1]).toBe(sizes[0]);
+    const stored = JSON.parse(fs.readFileSync(preferences, 'utf8')) as { translate: { enabled: boolean }; kept: unknown };
+    expect(stored.translate.enabled).toBe(false);
+    expect(stored.kept).toEqual({ value: 7 });
+  });
+});
