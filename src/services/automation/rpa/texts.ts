@@ -1,0 +1,51 @@
+// The user texts of RPA workflows, tasks and the runner, each defined once.
+
+// Workflow steps.
+export const STEP_LIST_INVALID = 'Quy trình cần 1–100 bước, lồng tối đa 5 cấp';
+export const STEP_INVALID = 'Loại bước không hợp lệ hoặc vượt 100 bước';
+export const STEP_LIMITS_INVALID = 'Timeout 100–60000 ms; thử lại 0–3 lần';
+export const SELECTOR_REQUIRED = 'Nhập CSS selector cho bước';
+export const URL_NOT_HTTP = 'URL bước phải là HTTP/HTTPS';
+export const TYPE_TEXT_INVALID = 'Nội dung nhập tối đa 10.000 ký tự';
+export const WAIT_INVALID = 'Thời gian chờ 0–60000 ms';
+export const SCROLL_INVALID = 'Khoảng cuộn không hợp lệ';
+export const REPEAT_INVALID = 'Lặp từ 1–100 lần';
+export const REPEAT_BUDGET_EXCEEDED = 'Quy trình vượt 1.000 lượt bước';
+export const RUN_BUDGET_EXCEEDED = 'Quy trình vượt 1.000 lượt bước kể cả thử lại';
+
+// Schedules.
+export const SCHEDULE_INVALID = 'Lịch chạy không hợp lệ';
+export const SCHEDULE_FIELDS_INVALID = 'Lịch chạy cần ngày hợp lệ, chu kỳ 0 hoặc 5–525600 phút';
+
+// Workflow files.
+export const WORKFLOW_FILE_INVALID = 'File quy trình Corvelle phiên bản 1 không hợp lệ hoặc quá lớn';
+export const WORKFLOW_DEFINITION_MISSING = 'Thiếu cấu hình quy trình';
+export const WORKFLOW_OPTION_INVALID = 'Tùy chọn quy trình phải là true hoặc false';
+
+// Tasks.
+export const TASK_RUNNING_EDIT = 'Dừng tác vụ trước khi sửa';
+export const TASK_RUNNING_DELETE = 'Dừng tác vụ trước khi xóa';
+export const TASK_NAME_INVALID = 'Tên tác vụ từ 1–200 ký tự';
+export const TASK_PROFILES_INVALID = 'Chọn 1–20 hồ sơ có sẵn';
+export const TASK_NOT_FOUND = 'Không tìm thấy tác vụ';
+export const TASK_ID_INVALID = 'ID không hợp lệ';
+/** The status a schedule row carries after a save. */
+export const SCHEDULE_SAVED = 'Đã lưu';
+
+// Runs, as far as the routes answer them before the run engine exists.
+export const RUN_NOT_FOUND = 'Không tìm thấy lượt chạy';
+export const RUNS_UNAVAILABLE = 'Running RPA tasks is not available in this build';
+
+// Lines and failures of the runner script; it receives them as data.
+export const RUNNER_TEXTS = Object.freeze({
+  stepCountExceeded: 'Vượt giới hạn 1.000 lượt bước',
+  step: 'Bước ',
+  hardTimeout: ' vượt timeout; dừng lượt chạy để tránh lặp thao tác đang chờ',
+  /** The part of the hard time-out text by which a container recognises it. */
+  hardTimeoutMark: 'vượt timeout',
+  retry: 'Thử lại bước ',
+  skipStep: 'Bỏ qua lỗi bước ',
+  skipBranch: 'Bỏ qua lỗi nhánh ',
+  done: 'Hoàn tất ',
+  doneUnit: ' lượt bước',
+});
