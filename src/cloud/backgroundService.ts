@@ -55,12 +55,13 @@ export function portIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
 export async function startBackgroundService(inputs: BackgroundInputs): Promise<BackgroundService> {
   const clock = inputs.clock ?? systemClock;
   inputs.log('Background service waiting for desktop host handoff.');
-  while (!(await inputs.freePort()) || lockHolder(inputs.root) !== null) {
-    await new Promise<void>((resolve) => clock.setTimeout(resolve, POLL_MS));
-  }
   let cloud: Cloud | null = null;
   let server: https.Server | null = null;
   try {
+    // A port check that fails (rather than finding the port busy) ends the start like any other failure.
+    while (!(await inputs.freePort()) || lockHolder(inputs.root) !== null) {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, POLL_MS));
+    }
     const tls = identity(inputs.root, { clock, log: inputs.log });
     cloud = await createCloud({ ...inputs.cloud, dataDir: inputs.root, background: true, clock });
     server = https.createServer({ key: tls.key, cert: tls.cert }, cloud.app);

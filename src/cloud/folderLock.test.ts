@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
-import { LOCK_FILE, lockFolder, lockHolder } from './folderLock.js';
+import { LOCK_FILE, lockFolder, lockHolder, processStartTime } from './folderLock.js';
 
 describe('server data folder lock', () => {
   let temp: TempFolder;
@@ -12,7 +12,7 @@ describe('server data folder lock', () => {
   it('is exclusive until released, and releases once', () => {
     temp = makeTempFolder();
     const release = lockFolder(temp.path);
-    expect(fs.readFileSync(path.join(temp.path, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(fs.readFileSync(path.join(temp.path, LOCK_FILE), 'utf8')).toBe(`${process.pid} ${processStartTime(process.pid)}`);
     expect(lockHolder(temp.path)).toBe(process.pid);
     expect(() => lockFolder(temp.path)).toThrow(`in use by process ${process.pid}`);
     release();
@@ -21,22 +21,33 @@ describe('server data folder lock', () => {
     lockFolder(temp.path)();
   });
 
-  it('refuses a folder held by another running process', () => {
+  it.each([
+    ['with its start time', () => `${process.ppid} ${processStartTime(process.ppid)}`],
+    ['written without a start time', () => String(process.ppid)],
+  ])('refuses a folder held by another running process, its lock %s', (_name, content) => {
     temp = makeTempFolder();
-    fs.writeFileSync(path.join(temp.path, LOCK_FILE), String(process.ppid));
+    fs.writeFileSync(path.join(temp.path, LOCK_FILE), content());
     expect(lockHolder(temp.path)).toBe(process.ppid);
     expect(() => lockFolder(temp.path)).toThrow(`in use by process ${process.ppid}`);
   });
 
   it.each([
     ['a process that has ended', () => String(spawnSync(process.execPath, ['-e', '0']).pid)],
+    ['a process whose pid now belongs to another one', () => `${process.ppid} 1`],
     ['unreadable content', () => 'garbage'],
   ])('takes over a stale lock of %s', (_name, content) => {
     temp = makeTempFolder();
     fs.writeFileSync(path.join(temp.path, LOCK_FILE), content());
     expect(lockHolder(temp.path)).toBeNull();
     const release = lockFolder(temp.path);
-    expect(fs.readFileSync(path.join(temp.path, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(fs.readFileSync(path.join(temp.path, LOCK_FILE), 'utf8')).toBe(`${process.pid} ${processStartTime(process.pid)}`);
     release();
+  });
+
+  it.each(['linux', 'darwin'] as const)('reads the start time of a running process steadily on %s, and none for an ended one', (platform) => {
+    const own = processStartTime(process.pid, platform);
+    expect(own).toMatch(/\S/);
+    expect(processStartTime(process.pid, platform)).toBe(own);
+    expect(processStartTime(spawnSync(process.execPath, ['-e', '0']).pid!, platform)).toBeNull();
   });
 });

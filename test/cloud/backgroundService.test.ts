@@ -8,7 +8,7 @@ import { createCloud } from '../../src/cloud/AccountServer.js';
 import {
   backgroundRoot, HOST_APP_DATA_NAME, POLL_MS, portIsFree, runBackgroundService, startBackgroundService, STATUS_FILE,
 } from '../../src/cloud/backgroundService.js';
-import { LOCK_FILE } from '../../src/cloud/folderLock.js';
+import { LOCK_FILE, processStartTime } from '../../src/cloud/folderLock.js';
 import { identity } from '../../src/cloud/tlsIdentity.js';
 import { APP_DATA_NAME } from '../../src/common/edition.js';
 import { FakeClock } from '../helpers/clock.js';
@@ -79,7 +79,7 @@ describe('background service program', () => {
     const tls = identity(root);
     const reply = await health(port, tls.cert, tls.pin);
     expect(reply).toMatchObject({ success: true, data: { service: 'Corvelle Accounts', background: true } });
-    expect(fs.readFileSync(path.join(root, LOCK_FILE), 'utf8')).toBe(String(child.pid));
+    expect(fs.readFileSync(path.join(root, LOCK_FILE), 'utf8')).toBe(`${child.pid} ${processStartTime(child.pid!)}`);
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
@@ -105,6 +105,17 @@ describe('background service start', () => {
     } finally {
       holder.close();
     }
+  });
+
+  it('logs a port check that fails and exits with 1', async () => {
+    const lines: string[] = [];
+    const exit = vi.fn();
+    const freePort = async (): Promise<boolean> => {
+      throw new Error('listen EACCES: permission denied 127.0.0.1:17890');
+    };
+    await runBackgroundService({ root: folder(), port: 17890, appRoot, log: (line) => lines.push(line), freePort }, exit);
+    expect(exit).toHaveBeenCalledWith(1);
+    expect(lines.at(-1)).toBe('Startup failed: listen EACCES: permission denied 127.0.0.1:17890');
   });
 
   it('keeps checking every 3 s while the port is held or a desktop host has the folder open', async () => {
