@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     setupFiles: ['test/helpers/loopback-guard.ts'],
+    // The page is built once per run (when stale) before the files that load it.
+    globalSetup: ['test/page/globalSetup.ts'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -89,6 +89,8 @@ export function createApiRequest(source: RequestSource): RequestFunction {
         headers,
         body: options.body,
         credentials: 'omit',
+        // Never from or into the HTTP cache: overlapping reads of one address would otherwise wait for each other.
+        cache: 'no-store',
       });
       text = await reply.text();
     } catch {
