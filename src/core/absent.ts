@@ -4,6 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ActionSynchronizerControl } from '../services/browser/ports.js';
+import { UserError } from '../common/UserError.js';
+import type { RpaRunControl } from '../services/automation/rpa/ports.js';
+import { RUN_NOT_FOUND } from '../services/automation/rpa/texts.js';
 import { ADMIN_EDITION } from '../common/edition.js';
 import type { AccountPort, HostingInfo, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
 
@@ -28,6 +31,25 @@ export const absentRpa: RpaPort = {
   hasRpaRuns: () => false,
   stopAllRpa: () => Promise.resolve(),
 };
+
+export const RPA_RUNS_UNAVAILABLE = 'Running RPA tasks is not available in this build';
+
+/**
+ * No run engine: no task has a run, so none is controlled and every task may be edited; starting
+ * one fails; the list holds only the summaries of runs stored earlier (by another build or machine).
+ */
+export function absentRpaRuns(stored: { listStoredRpaRuns(): unknown[] }): RpaRunControl {
+  return {
+    taskRunActive: () => false,
+    startRpaTask: () => {
+      throw new UserError(RPA_RUNS_UNAVAILABLE, 'unavailable');
+    },
+    listRpaRuns: () => stored.listStoredRpaRuns(),
+    controlRpaRun: () => {
+      throw new UserError(RUN_NOT_FOUND);
+    },
+  };
+}
 
 /** No synchronisation runs, so no profile belongs to one and there is nothing to stop. */
 export const absentActionSynchronizer: ActionSynchronizerControl = {

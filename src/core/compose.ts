@@ -7,6 +7,8 @@ import { launchCloseHooks, ProfileLauncher } from '../services/browser/localLaun
 import type { ActionSynchronizerControl, UpdateActivity } from '../services/browser/ports.js';
 import { ActionSynchronizer } from '../services/automation/actionSync/ActionSynchronizer.js';
 import { runningProfilesProvider } from '../services/automation/actionSync/ports.js';
+import type { RpaRunControl } from '../services/automation/rpa/ports.js';
+import { RpaTaskStore } from '../services/automation/rpa/RpaTaskStore.js';
 import { cancelRuntimeDownloads, runtimeDownloadBusy, runtimeDownloadStatus } from '../services/browser/RuntimeInstaller.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
 import { updateInstalling } from '../services/update/Updater.js';
@@ -16,10 +18,11 @@ import { createExtensionsRouter } from '../routes/extensions.js';
 import { createGroupsRouter } from '../routes/groups.js';
 import { createProfilesRouter } from '../routes/profiles.js';
 import { createProxiesRouter } from '../routes/proxies.js';
+import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentAccount, absentHosting, absentIntegration, absentRpa, absentTeams,
+  absentAccount, absentHosting, absentIntegration, absentRpa, absentRpaRuns, absentTeams,
 } from './absent.js';
 import type { ApiMount, ApiParts } from './apiServer.js';
 import type { AccountPort, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
@@ -64,6 +67,8 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
 
   // Automation: RPA runs and their scheduler, the action synchronizer, the integration API.
   const rpa: RpaPort = absentRpa;
+  const rpaRuns: RpaRunControl = absentRpaRuns({ listStoredRpaRuns: () => rpaTasks.listStoredRpaRuns() });
+  const rpaTasks = new RpaTaskStore({ taskRunActive: (taskId) => rpaRuns.taskRunActive(taskId) });
   const actionSynchronizer: ActionSynchronizer = new ActionSynchronizer(runningProfilesProvider(browserManager));
   const integration: IntegrationPort = absentIntegration;
 
@@ -81,7 +86,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     { prefix: '/api/settings', router: createSettingsRouter({ runtimeStatus: browserRuntimeFields }) },
     { prefix: '/api/transfer', router: createTransferRouter({ browsers: browserManager }) },
     { prefix: '/api/automation', router: null },
-    { prefix: '/api/rpa', router: null },
+    { prefix: '/api/rpa', router: createRpaRouter({ tasks: rpaTasks, runs: rpaRuns }) },
     { prefix: '/api/action-sync', router: createActionSyncRouter({ synchronizer: actionSynchronizer, manager: browserManager, rpa }) },
     { prefix: '/api/teams', router: null },
     { prefix: '/api/extensions', router: createExtensionsRouter({ isBusy }) },

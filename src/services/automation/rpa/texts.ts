@@ -32,9 +32,8 @@ export const TASK_ID_INVALID = 'ID không hợp lệ';
 /** The status a schedule row carries after a save. */
 export const SCHEDULE_SAVED = 'Đã lưu';
 
-// Runs, as far as the routes answer them before the run engine exists.
+// Runs.
 export const RUN_NOT_FOUND = 'Không tìm thấy lượt chạy';
-export const RUNS_UNAVAILABLE = 'Running RPA tasks is not available in this build';
 
 // Lines and failures of the runner script; it receives them as data.
 export const RUNNER_TEXTS = Object.freeze({
