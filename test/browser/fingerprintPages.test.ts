@@ -4,7 +4,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAutomationClient, type BrowserConnection, type KernelPage } from '../../src/services/browser/AutomationClient.js';
+import { buildChromiumArgs } from '../../src/services/browser/BrowserManager.js';
 import { findDistributionKernel } from '../../src/services/browser/DistributionKernels.js';
+import type { LaunchProfile } from '../../src/services/browser/launchTypes.js';
 import { applyChromiumIdentity, resolveIdentity, type BrowserIdentity } from '../../src/services/browser/FingerprintIdentity.js';
 import { getFingerprintScript } from '../../src/services/browser/FingerprintScript.js';
 import { launchVisibleChrome, launchVisibleFirefox } from '../../src/services/browser/KernelLaunchers.js';
@@ -20,6 +22,7 @@ interface SeenRequest {
   host: string;
   userAgent: string;
   platformHint: string;
+  acceptLanguage: string;
 }
 
 let temp: TempFolder;
@@ -46,6 +49,7 @@ beforeAll(async () => {
     seen.push({
       path: url, host: req.headers.host ?? '', userAgent: req.headers['user-agent'] ?? '',
       platformHint: String(req.headers['sec-ch-ua-platform'] ?? ''),
+      acceptLanguage: String(req.headers['accept-language'] ?? ''),
     });
     const page = PAGES[url];
     res.writeHead(page ? 200 : 404, { 'Content-Type': 'text/html' }).end(page ? page(port) : '');
@@ -81,7 +85,9 @@ const WEBRTC_PROBE = `(async () => {
 async function launchChromium(folder: string): Promise<BrowserConnection> {
   const kernel = findDistributionKernel('sunbrowser');
   if (!kernel) throw new Error('Chromium is not installed');
-  return launchVisibleChrome(await loadAutomationClient(), kernel.executable, folder, TEST_SWITCHES);
+  // The profile's language switches as the launch gives them.
+  const language = buildChromiumArgs({ language: BASE_PROFILE.language } as LaunchProfile, null).filter((arg) => /^--(accept-)?lang=/.test(arg));
+  return launchVisibleChrome(await loadAutomationClient(), kernel.executable, folder, [...TEST_SWITCHES, ...language]);
 }
 
 describe.runIf(process.platform === 'linux')('on SunBrowser (Chromium)', () => {
@@ -99,7 +105,7 @@ describe.runIf(process.platform === 'linux')('on SunBrowser (Chromium)', () => {
   async function preparedPage(profile: Record<string, unknown>): Promise<{ page: KernelPage; identity: BrowserIdentity }> {
     const page = await connection.newPage();
     const identity = resolveIdentity(profile, kernelAgent);
-    await applyChromiumIdentity(page, identity);
+    await applyChromiumIdentity(page, identity, typeof profile.timezone === 'string' ? profile.timezone : undefined);
     await page.evaluateOnNewDocument(getFingerprintScript({ ...profile, user_agent: identity.userAgent }));
     if (profile.webrtc_mode === 'disabled') await page.evaluateOnNewDocument(WEBRTC_BLOCK_SCRIPT);
     return { page, identity };
@@ -107,7 +113,6 @@ describe.runIf(process.platform === 'linux')('on SunBrowser (Chromium)', () => {
 
   it('shows the identity in the page, a cross-site frame and its request headers', async () => {
     const { page, identity } = await preparedPage(BASE_PROFILE);
-    await page.emulateTimezone('Asia/Tokyo');
     seen.length = 0;
     await page.goto(`http://127.0.0.1:${port}/top`, { waitUntil: 'load' });
     const probe = `({ userAgent: navigator.userAgent, platform: navigator.platform, webdriver: navigator.webdriver,
@@ -123,9 +128,15 @@ describe.runIf(process.platform === 'linux')('on SunBrowser (Chromium)', () => {
     const frame = (page as unknown as { frames(): Array<{ url(): string; evaluate(s: string): Promise<unknown> }> }).frames()
       .find((f) => f.url().startsWith(`http://localhost:${port}/`));
     expect(frame).toBeDefined();
-    expect(await frame?.evaluate(probe)).toMatchObject({ userAgent: identity.userAgent, platform: 'MacIntel', hintPlatform: 'macOS' });
+    // The frame of another site runs in a process of its own and still reads the profile's zone and locale.
+    expect(await frame?.evaluate(probe)).toMatchObject({
+      userAgent: identity.userAgent, platform: 'MacIntel', hintPlatform: 'macOS', zone: 'Asia/Tokyo', locale: 'vi-VN',
+      languages: ['vi-VN', 'vi', 'en-US', 'en'],
+    });
+    const languages = 'vi-VN,vi;q=0.9,en-US;q=0.8,en;q=0.7';
     const inner = seen.find((request) => request.path === '/inner');
-    expect(inner).toMatchObject({ host: `localhost:${port}`, userAgent: identity.userAgent, platformHint: '"macOS"' });
+    expect(inner).toMatchObject({ host: `localhost:${port}`, userAgent: identity.userAgent, platformHint: '"macOS"', acceptLanguage: languages });
+    expect(seen.find((request) => request.path === '/top')?.acceptLanguage).toBe(languages);
     expect(seen.find((request) => request.path === '/top')?.userAgent).toBe(identity.userAgent);
     // Another protocol session on the page (as the window layout opens) leaves what pages see alone.
     const session = await page.createCDPSession();

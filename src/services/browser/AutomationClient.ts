@@ -101,6 +101,38 @@ export async function loadAutomationClient(): Promise<AutomationClient> {
   };
 }
 
+interface AttachingSession extends ProtocolSession {
+  on(event: 'sessionattached', handler: (child: AttachingSession) => void): unknown;
+}
+
+/**
+ * Runs `apply` on every DevTools protocol session of a page: its own, those of its frames that
+ * run in processes of their own (frames of other sites), and each session attached below them
+ * later, before its target starts running. Overrides that the client sets on the page's own
+ * session only would not reach those frames. A failure on a session present now is passed on; one
+ * on a later session (a worker, say, that has no such domain) is left aside.
+ */
+export async function applyToEverySession(page: KernelPage, apply: (session: ProtocolSession) => Promise<unknown>): Promise<void> {
+  const seen = new WeakSet<object>();
+  const watch = (session: AttachingSession): void => {
+    // Announced as the kernel reports the attachment, before the client lets the target run.
+    session.on('sessionattached', (child) => {
+      if (seen.has(child)) return;
+      seen.add(child);
+      apply(child).catch(() => undefined);
+      watch(child);
+    });
+  };
+  const frames = (page as unknown as { frames?: () => Array<{ _client?: () => ProtocolSession }> }).frames?.() ?? [];
+  const present = new Set<ProtocolSession>([primaryCdpSession(page)]);
+  for (const frame of frames) if (typeof frame._client === 'function') present.add(frame._client());
+  for (const session of present) {
+    seen.add(session);
+    watch(session as AttachingSession);
+  }
+  await Promise.all([...present].map((session) => apply(session)));
+}
+
 /**
  * The page's own DevTools protocol session. Overrides set there stay in force for the page's
  * life; a session of its own would lose them when it detaches.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeToolkit, type FakePage } from '../../../test/open/fakeKernel.js';
 import { makeTempFolder, type TempFolder } from '../../../test/helpers/tmp.js';
-import { BrowserManager, COOKIE_SEED_INVALID, PROFILE_LIMIT_REACHED, SOCKS_AUTH_REFUSED, FLOWER_EXTENSIONS_REFUSED, buildChromiumArgs } from './BrowserManager.js';
+import { BrowserManager, COOKIE_SEED_INVALID, PROFILE_LIMIT_REACHED, SOCKS_AUTH_REFUSED, FLOWER_EXTENSIONS_REFUSED, buildChromiumArgs, profileLanguages } from './BrowserManager.js';
 import { clearManagedFirefoxPreferences, firefoxPreferences } from './firefoxPreferences.js';
 import { userJs } from './KernelLaunchers.js';
 import type { LaunchProfile } from './launchTypes.js';
@@ -113,26 +113,26 @@ describe('switches and preferences', () => {
       name: 'plain profile, large screen clipped to 1360 by 860',
       fields: { webrtc_mode: 'real' },
       workArea: area,
-      expected: ['--lang=vi-VN', '--window-size=1360,860', '--window-position=40,40', ...fixed],
+      expected: ['--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=1360,860', '--window-position=40,40', ...fixed],
     },
     {
       name: 'small screen raised to 400 by 300, no work area',
       fields: { screen_width: 320, screen_height: 320, webrtc_mode: 'real' },
       workArea: null,
-      expected: ['--lang=vi-VN', '--window-size=400,320', '--window-position=40,40', ...fixed],
+      expected: ['--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=400,320', '--window-position=40,40', ...fixed],
     },
     {
       name: 'narrow work area',
       fields: { screen_width: 1280, screen_height: 720, webrtc_mode: 'real' },
       workArea: { x: 0, y: 0, width: 1024, height: 700 },
-      expected: ['--lang=vi-VN', '--window-size=944,620', '--window-position=40,40', ...fixed],
+      expected: ['--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=944,620', '--window-position=40,40', ...fixed],
     },
     {
       name: 'user agent, extensions, bridge, WebRTC proxy',
       fields: { user_agent: 'UA/1', extension_paths: ['/e/a', '/e/b'], proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: 40000, webrtc_mode: 'proxy' },
       workArea: area,
       expected: [
-        '--lang=vi-VN', '--window-size=1360,860', '--window-position=40,40', ...fixed,
+        '--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=1360,860', '--window-position=40,40', ...fixed,
         '--user-agent=UA/1', '--load-extension=/e/a,/e/b', '--disable-extensions-except=/e/a,/e/b',
         '--proxy-server=http://127.0.0.1:40000', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
       ],
@@ -142,7 +142,7 @@ describe('switches and preferences', () => {
       fields: { proxy_type: 'socks5', proxy_host: 'socks.test', proxy_port: 1080, webrtc_mode: 'disabled' },
       workArea: area,
       expected: [
-        '--lang=vi-VN', '--window-size=1360,860', '--window-position=40,40', ...fixed,
+        '--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=1360,860', '--window-position=40,40', ...fixed,
         '--proxy-server=socks5://socks.test:1080', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
       ],
     },
@@ -150,10 +150,20 @@ describe('switches and preferences', () => {
       name: 'empty proxy type counts as http',
       fields: { proxy_type: '', proxy_host: 'p.test', proxy_port: 8080, webrtc_mode: 'real' },
       workArea: area,
-      expected: ['--lang=vi-VN', '--window-size=1360,860', '--window-position=40,40', ...fixed, '--proxy-server=http://p.test:8080'],
+      expected: ['--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=1360,860', '--window-position=40,40', ...fixed, '--proxy-server=http://p.test:8080'],
     },
   ])('buildChromiumArgs: $name', ({ fields, workArea, expected }) => {
     expect(buildChromiumArgs(profile(fields), workArea)).toEqual(expected);
+  });
+
+  it.each([
+    ['vi-VN', ['vi-VN', 'vi', 'en-US', 'en']],
+    ['en-US', ['en-US', 'en']],
+    ['fr', ['fr', 'en-US', 'en']],
+    ['', ['en-US', 'en']],
+    [undefined, ['en-US', 'en']],
+  ])('announces the languages of %j', (language, expected) => {
+    expect(profileLanguages(language)).toEqual(expected);
   });
 
   it('starts SunBrowser through a bridge for an HTTP proxy without credentials, with the guard and the start parameters', async () => {

@@ -66,11 +66,22 @@ function hasProxy(profile: LaunchProfile): boolean {
   return isSet(profile.proxy_host) && isSet(profile.proxy_port);
 }
 
+/**
+ * The languages a profile's pages announce, most wanted first: its language, that language's
+ * base, then English; the same list the page script gives `navigator.languages`.
+ */
+export function profileLanguages(language: unknown): string[] {
+  const first = typeof language === 'string' && language !== '' ? language : 'en-US';
+  return [...new Set([first, first.split('-')[0], 'en-US', 'en'].filter((entry) => entry !== ''))];
+}
+
 /** The SunBrowser command-line switches of a profile, in order (proxy and extensions as given). */
 export function buildChromiumArgs(profile: LaunchProfile, workArea: WorkArea | null): string[] {
   const { width, height } = windowSize(profile, workArea);
   const args = [
     `--lang=${profile.language ?? ''}`,
+    // --lang sets no Accept-Language on Linux kernels; this list does, in every frame.
+    `--accept-lang=${profileLanguages(profile.language).join(',')}`,
     `--window-size=${width},${height}`,
     '--window-position=40,40',
     '--no-first-run',
@@ -346,7 +357,8 @@ export class BrowserManager {
       if (typeof page.evaluateOnNewDocument !== 'function') {
         throw new Error(`${runtime.name}: không hỗ trợ script khởi tạo trang / page initialization scripts are unavailable`);
       }
-      if (engine === 'sunbrowser') await tools.applyChromiumIdentity(page, identity);
+      const zone = typeof profile.timezone === 'string' && profile.timezone !== '' ? profile.timezone : undefined;
+      if (engine === 'sunbrowser') await tools.applyChromiumIdentity(page, identity, zone);
       await page.evaluateOnNewDocument(fingerprint);
       if (profile.webrtc_mode === 'disabled') {
         const block = tools.webrtcBlockScript();

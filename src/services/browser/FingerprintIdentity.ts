@@ -1,7 +1,7 @@
 // The browser identity of one launch: user agent, navigator platform, locale and, for
 // Chromium-class user agents, the client hints, derived from the profile and the kernel's own
 // user agent. On SunBrowser it is applied to each page over the DevTools protocol.
-import { primaryCdpSession, type KernelPage } from './AutomationClient.js';
+import { applyToEverySession, type KernelPage } from './AutomationClient.js';
 
 export interface UserAgentBrand {
   brand: string;
@@ -115,15 +115,19 @@ function clientHints(userAgent: string, version: string, os: OsName): UserAgentM
 
 /**
  * Applies the identity to one SunBrowser page: the page's own user-agent override (so that its
- * out-of-process frames and their request headers carry it too), then the locale override on the
- * page's primary protocol session.
+ * out-of-process frames and their request headers carry it too), then the locale override and,
+ * when given, the time zone on every protocol session of the page, so that frames of other sites
+ * read the same as the page.
  */
-export async function applyChromiumIdentity(page: KernelPage, identity: BrowserIdentity): Promise<void> {
+export async function applyChromiumIdentity(page: KernelPage, identity: BrowserIdentity, timezone?: string): Promise<void> {
   await page.setUserAgent({
     userAgent: identity.userAgent,
     platform: identity.platform,
     ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
   });
   const locale = identity.acceptLanguage.split(',')[0].trim() || 'en-US';
-  await primaryCdpSession(page).send('Emulation.setLocaleOverride', { locale });
+  await applyToEverySession(page, async (session) => {
+    await session.send('Emulation.setLocaleOverride', { locale });
+    if (timezone) await session.send('Emulation.setTimezoneOverride', { timezoneId: timezone });
+  });
 }

@@ -73,7 +73,8 @@ export function launchToolkit(options: LaunchToolkitOptions = {}): LaunchToolkit
     launchVisibleFirefox: async (client, executable, folder, preferences, size) =>
       asManaged(await launchVisibleFirefox(client as AutomationClient, executable, folder, preferences, size)),
     resolveIdentity: (profile, kernelUserAgent) => resolveIdentity(profile, kernelUserAgent),
-    applyChromiumIdentity: (page, identity) => applyChromiumIdentity(page as unknown as ClientPage, identity as unknown as ClientIdentity),
+    applyChromiumIdentity: (page, identity, timezone) =>
+      applyChromiumIdentity(page as unknown as ClientPage, identity as unknown as ClientIdentity, timezone),
     getFingerprintScript: (profile) => getFingerprintScript(profile),
     webrtcBlockScript: () => WEBRTC_BLOCK_SCRIPT,
     installWebRTCProtection: (folder, mode) => installWebRTCProtection(folder, mode),

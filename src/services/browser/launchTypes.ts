@@ -89,7 +89,7 @@ export interface LaunchToolkit {
     size: { width: number; height: number },
   ): Promise<BrowserConnection>;
   resolveIdentity(profile: LaunchProfile, kernelUserAgent: string): BrowserIdentity;
-  applyChromiumIdentity(page: KernelPage, identity: BrowserIdentity): Promise<void>;
+  applyChromiumIdentity(page: KernelPage, identity: BrowserIdentity, timezone?: string): Promise<void>;
   getFingerprintScript(profile: LaunchProfile): string;
   /** The script that blocks WebRTC in a document. */
   webrtcBlockScript(): string;
