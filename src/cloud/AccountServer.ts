@@ -86,6 +86,12 @@ interface UserRow {
   email_verified: number;
 }
 
+/** An unexpected failure as one log line: its stack, frame after frame, joined by " | ". */
+function oneLineDetail(error: unknown): string {
+  const text = error instanceof Error ? error.stack ?? error.message : String(error);
+  return text.split(/\s*\n\s*/).join(' | ');
+}
+
 export function sha(text: string): string {
   return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 }
@@ -358,7 +364,7 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
         // The body reader's own failures (JSON that does not parse, an unsupported charset).
         res.status(detail.status).json({ success: false, error: String(detail.message) });
       } else {
-        log(`[AccountServer] ${req.method} ${req.path} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+        log(`[AccountServer] ${req.method} ${req.path} failed: ${oneLineDetail(error)}`);
         res.status(500).json({ success: false, error: 'Yêu cầu thất bại' });
       }
     });

@@ -311,6 +311,20 @@ describe('launchVisibleFirefox', () => {
     await expect(run).rejects.toThrow('FlowerBrowser đã thoát trước khi kết nối WebDriver BiDi / FlowerBrowser exited before its WebDriver BiDi connection became ready');
   });
 
+  it('replaces a user.js that is a link instead of writing through it', async () => {
+    const folder = profileFolder('ff-linked');
+    const outside = path.join(temp.path, 'outside-user.js');
+    fs.writeFileSync(outside, 'keep');
+    fs.symlinkSync(outside, path.join(folder, 'user.js'));
+    const run = launchVisibleFirefox(new FakeClient(), fakeKernel, folder, [['a.b', true]], { width: 800, height: 600 }, {
+      env: { ...process.env, FAKE_EXIT: '0' },
+    });
+    await expect(run).rejects.toThrow('FlowerBrowser đã thoát');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fs.lstatSync(path.join(folder, 'user.js')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(folder, 'user.js'), 'utf8')).toBe(userJs([['a.b', true]]));
+  });
+
   it('gives up after 30 s without an endpoint on the loopback', async () => {
     const folder = path.join(temp.path, 'ff-foreign');
     const clock = new FakeClock();

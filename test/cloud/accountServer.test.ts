@@ -294,14 +294,19 @@ describe('account server sessions and limits', () => {
     void server;
   });
 
-  it('puts memory back to the written file when a write fails, so a retry succeeds', async () => {
-    const server = await track();
+  it('puts memory back to the written file when a write fails, so a retry succeeds, logging the failure on one line', async () => {
+    const lines: string[] = [];
+    const server = await track({ log: (line) => lines.push(line) });
     const token = bearer(await adminToken(server));
     expect((await server.call('PUT', '/v1/vault', { revision: 0, payload: 'first' }, token)).status).toBe(200);
     const blocker = path.join(server.dir, 'accounts.sqlite.tmp');
     fs.mkdirSync(blocker);
     const failed = await server.call('PUT', '/v1/vault', { revision: 1, payload: 'second' }, token);
     expect(failed).toMatchObject({ status: 500, body: { success: false, error: 'Yêu cầu thất bại' } });
+    const logged = lines.filter((line) => line.includes('PUT /v1/vault failed:'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).not.toMatch(/[\r\n]/);
+    expect(logged[0]).toMatch(/ \| at /);
     expect((await server.call('GET', '/v1/vault', undefined, token)).body.data).toMatchObject({ revision: 1, payload: 'first' });
     fs.rmdirSync(blocker);
     expect((await server.call('PUT', '/v1/vault', { revision: 1, payload: 'second' }, token)).body.data).toMatchObject({ revision: 2 });

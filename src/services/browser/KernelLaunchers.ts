@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../common/clock.js';
+import { writeFileAtomic } from '../../platform/atomicFile.js';
 import type { AutomationClient, BrowserConnection } from './AutomationClient.js';
 
 const START_LIMIT_MS = 30_000;
@@ -220,7 +221,7 @@ export async function launchVisibleFirefox(
 ): Promise<BrowserConnection> {
   const clock = options.clock ?? systemClock;
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(folder, 'user.js'), userJs(preferences));
+  writeFileAtomic(path.join(folder, 'user.js'), userJs(preferences), 0o644);
   const args = ['--no-remote', '--new-instance', '--profile', folder, '--remote-debugging-port=0',
     '--width', String(size.width), '--height', String(size.height), 'about:blank'];
   const kernel = new KernelProcess(executable, args, kernelEnvironment(options.env), 'pipe');

@@ -28,6 +28,17 @@ describe('installWebRTCProtection', () => {
     expect(fs.readdirSync(folder as string).sort()).toEqual(['block.js', 'manifest.json']);
   });
 
+  it('replaces a link planted in place of a guard file instead of writing through it', () => {
+    const profile = path.join(temp.path, 'p2');
+    const outside = path.join(temp.path, 'outside.txt');
+    fs.writeFileSync(outside, 'keep');
+    fs.mkdirSync(path.join(profile, 'tindrel-webrtc-guard'), { recursive: true });
+    for (const name of ['manifest.json', 'block.js']) fs.symlinkSync(outside, path.join(profile, 'tindrel-webrtc-guard', name));
+    installWebRTCProtection(profile, 'disabled');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    for (const name of ['manifest.json', 'block.js']) expect(fs.lstatSync(path.join(profile, 'tindrel-webrtc-guard', name)).isFile()).toBe(true);
+  });
+
   it.each([['real'], ['proxy'], [''], [undefined]])('writes nothing for %s', (mode) => {
     expect(installWebRTCProtection(temp.path, mode)).toBeUndefined();
     expect(fs.readdirSync(temp.path)).toEqual([]);

@@ -4,6 +4,7 @@
 // the same block script, so that it runs in every frame at document start.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../platform/atomicFile.js';
 import { pageScriptText } from './pageScript.js';
 
 export const WEBRTC_GUARD_FOLDER = 'tindrel-webrtc-guard';
@@ -92,7 +93,8 @@ export function installWebRTCProtection(profileFolder: string, mode: unknown): s
   if (mode !== 'disabled') return undefined;
   const folder = path.join(profileFolder, WEBRTC_GUARD_FOLDER);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(GUARD_MANIFEST));
-  fs.writeFileSync(path.join(folder, 'block.js'), WEBRTC_BLOCK_SCRIPT);
+  // Replaced whole: a reader never meets half a file, and a link planted in its place is replaced, not followed.
+  writeFileAtomic(path.join(folder, 'manifest.json'), JSON.stringify(GUARD_MANIFEST), 0o644);
+  writeFileAtomic(path.join(folder, 'block.js'), WEBRTC_BLOCK_SCRIPT, 0o644);
   return folder;
 }
