@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 npx eslint .
-npx tsc -p tsconfig.json --noEmit
+bash scripts/typecheck.sh
 
 secret_service_answers() {
   [ -n "${DBUS_SESSION_BUS_ADDRESS:-}" ] || return 1

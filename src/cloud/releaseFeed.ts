@@ -12,7 +12,7 @@ import {
   isReleaseFileName,
   isReleasePlatform,
   verifiedPayloadText,
-} from './releasePayload.js';
+} from '../platform/releasePayload.js';
 
 export const MAX_SUBSCRIBERS = 2_000;
 export const HEARTBEAT_MS = 25_000;

@@ -91,7 +91,7 @@ export function createProfilesRouter(options: ProfilesRouterOptions): Router {
 
   router.post('/batch-update', (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    respond(res, () => batchUpdateProfiles(body.ids, body.changes, isBusy));
+    return respond(res, () => batchUpdateProfiles(body.ids, body.changes, isBusy));
   });
 
   router.put('/:id', (req, res) =>

@@ -146,7 +146,7 @@ describe('start-up', () => {
     // Shown on its first paint, and only once.
     expect(window.shown).toBe(0);
     window.emit('ready-to-show');
-    started.clock.advance(SHOW_FALLBACK_MS);
+    await started.clock.advance(SHOW_FALLBACK_MS);
     await settle();
     expect(window.shown).toBe(1);
 
@@ -160,10 +160,10 @@ describe('start-up', () => {
 
   it('shows the window 1 s after creation when the page has not painted', async () => {
     const { windows, clock } = await start();
-    clock.advance(SHOW_FALLBACK_MS - 1);
+    await clock.advance(SHOW_FALLBACK_MS - 1);
     await settle();
     expect(windows[0].shown).toBe(0);
-    clock.advance(1);
+    await clock.advance(1);
     await settle();
     expect(windows[0].shown).toBe(1);
   });
@@ -261,7 +261,7 @@ describe('shutdown', () => {
     const reopened = started.windows[1];
     expect(started.application.mainWindow()).toBe(reopened);
     expect(reopened.loaded).toEqual([`http://127.0.0.1:${started.port}/`]);
-    started.clock.advance(SHOW_FALLBACK_MS);
+    await started.clock.advance(SHOW_FALLBACK_MS);
     await settle();
     expect(reopened.shown).toBe(1);
     expect(started.updates).toEqual(['start', 'stop', 'start']);

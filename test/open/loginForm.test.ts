@@ -4,7 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fillInPage, type FillArguments } from '../../src/services/profiles/platformFill.js';
+import type { FillArguments } from '../../src/services/profiles/kernelPage/fillLoginForm.js';
+import { fillInPage } from '../../src/services/profiles/platformFill.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 
 const FORM = `<!doctype html><title>Login</title>

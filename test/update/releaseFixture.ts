@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { signReleasePayload } from '../../src/cloud/releasePayload.js';
+import { signReleasePayload } from '../../src/platform/releasePayload.js';
 
 export const releaseKeys = crypto.generateKeyPairSync('ed25519');
 

@@ -10,9 +10,9 @@ import {
   FILL_SECRET_UNREADABLE,
   fillInPage,
   openPlatformAccounts,
-  type FillArguments,
   type FillPage,
 } from './platformFill.js';
+import type { FillArguments } from './kernelPage/fillLoginForm.js';
 import { generateTotp } from './totp.js';
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DP';

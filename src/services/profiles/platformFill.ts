@@ -4,6 +4,7 @@
 // it, and are written only after the page itself has confirmed that origin. Selectors and values
 // reach the page only as arguments of the fill script, never as script text.
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
+import { fillLoginForm, type FillArguments } from './kernelPage/fillLoginForm.js';
 import { decryptPlatformPassword, parseAccounts } from './platformAccounts.js';
 import { generateTotp } from './totp.js';
 
@@ -35,59 +36,6 @@ export interface FillPage {
 
 export interface FillBrowser {
   newPage(): Promise<FillPage>;
-}
-
-/** What the fill script receives in the page. */
-export interface FillArguments {
-  origin: string;
-  /** `required`: the login button is clicked only when this field, given a selector and a value, was filled. */
-  fields: Array<{ selector: string; value: string; password: boolean; required: boolean }>;
-  submitSelector: string;
-  click: boolean;
-}
-
-/**
- * Runs inside the login page: fills the two-factor, user-name and password fields and, when
- * asked, clicks the login button once the password and every other required field are in. Gives
- * true only after a click. A focused field that already holds a value is the user typing and is
- * never overwritten; an empty focused one (autofocus) is filled.
- */
-export function fillLoginForm(args: FillArguments): boolean {
-  if (location.origin !== args.origin) return false;
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-  const fill = (selector: string, value: string): boolean => {
-    if (!selector || !value) return false;
-    let element: Element | null;
-    try {
-      element = document.querySelector(selector);
-    } catch {
-      return false;
-    }
-    if (!(element instanceof HTMLInputElement) || element.disabled || element.readOnly || element.getClientRects().length === 0) return false;
-    if (element.value === value) return true;
-    if ((element === document.activeElement && element.value !== '') || !setValue) return false;
-    setValue.call(element, value);
-    element.dispatchEvent(new Event('input', { bubbles: true }));
-    element.dispatchEvent(new Event('change', { bubbles: true }));
-    return true;
-  };
-  let passwordFilled = false;
-  let requiredFilled = true;
-  for (const field of args.fields) {
-    const filled = fill(field.selector, field.value);
-    if (field.password) passwordFilled = filled;
-    if (field.required && field.selector && field.value && !filled) requiredFilled = false;
-  }
-  if (!args.click || !passwordFilled || !requiredFilled || !args.submitSelector) return false;
-  let button: Element | null;
-  try {
-    button = document.querySelector(args.submitSelector);
-  } catch {
-    return false;
-  }
-  if (!(button instanceof HTMLElement) || (button as HTMLButtonElement).disabled) return false;
-  button.click();
-  return true;
 }
 
 /**

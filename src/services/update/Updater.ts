@@ -9,7 +9,7 @@ import type { LookupFunction } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
-import { RELEASE_PUBLIC_KEY, type ReleasePayload } from '../../cloud/releasePayload.js';
+import { RELEASE_PUBLIC_KEY, type ReleasePayload } from '../../platform/releasePayload.js';
 import { UPDATE_SERVER, newerVersion, verifyRelease } from './releaseCheck.js';
 import { errorText } from '../../common/envelope.js';
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { signReleasePayload } from '../../cloud/releasePayload.js';
+import { signReleasePayload } from '../../platform/releasePayload.js';
 import { newerVersion, verifyRelease } from './releaseCheck.js';
 
 const keys = crypto.generateKeyPairSync('ed25519');

@@ -9,7 +9,7 @@ import {
   verifiedPayloadText,
   type ReleasePayload,
   type SignedReleaseManifest,
-} from '../../cloud/releasePayload.js';
+} from '../../platform/releasePayload.js';
 
 /** The release server's origin; empty turns the updater off. Fixed at build time. */
 export const UPDATE_SERVER = '';
