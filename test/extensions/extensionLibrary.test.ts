@@ -221,10 +221,13 @@ describe('importing', () => {
 });
 
 describe('updating', () => {
-  it('keeps the Chrome id of an update from a keyless folder and replaces the folder', async () => {
-    const first = await importExtension(source({ 'manifest.json': manifestOf({ version: '1.0' }) }));
+  it.each([
+    ['without a key', {}],
+    ['whose key is null', { key: null }],
+  ])('keeps the Chrome id of an update from a folder %s and replaces the folder', async (_label, keyField) => {
+    const first = await importExtension(source({ 'manifest.json': manifestOf({ version: '1.0', ...keyField }) }));
     getDb()!.prepare('UPDATE extensions SET enabled = 0 WHERE id = ?').run(first.id);
-    const updated = await importExtension(source({ 'manifest.json': manifestOf({ version: '2.0', name: 'Renamed' }) }), first.id);
+    const updated = await importExtension(source({ 'manifest.json': manifestOf({ version: '2.0', name: 'Renamed', ...keyField }) }), first.id);
     expect(updated).toMatchObject({ id: first.id, extension_id: first.extension_id, version: '2.0', name: 'Renamed', enabled: 0 });
     expect(updated.path).not.toBe(first.path);
     expect(fs.existsSync(first.path)).toBe(false);

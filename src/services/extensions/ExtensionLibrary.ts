@@ -324,7 +324,8 @@ async function runImport(request: ImportRequest): Promise<ExtensionRow> {
     const manifestFile = path.join(folder, 'manifest.json');
     const manifest = checkManifest(readJsonFile(manifestFile));
 
-    let key: unknown = payload.key ?? manifest.key;
+    // A manifest's "key": null is no key at all.
+    let key: unknown = payload.key ?? manifest.key ?? undefined;
     if (key === undefined && existing) key = currentKey(existing);
     if (key === undefined) key = newKey();
     const id = chromeId(keyBytes(key));
