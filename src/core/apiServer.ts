@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
-import { errorText, fail } from '../common/envelope.js';
+import { fail } from '../common/envelope.js';
 import { initDatabase } from '../database/workspaceDatabase.js';
 import type { UpdateActivity } from '../services/browser/ports.js';
 import { initSettings } from '../services/settings/settings.js';
 import { API_PORT } from '../common/edition.js';
 import { createUpdateGate, createWorkspaceGate, crossOrigin, tokenGate } from './gates.js';
 import type { AccountPort, IntegrationPort, RpaPort } from './ports.js';
+import { answerFailure as answerRouteFailure } from '../routes/respond.js';
 import { pageServer } from './pageServer.js';
 
 /** JSON bodies up to 2 MB are read before any gate runs. */
@@ -26,7 +27,7 @@ export const BAD_REQUEST_PATH = 'Đường dẫn yêu cầu không hợp lệ';
 
 /**
  * Answers the failure of a router: a path that does not decode is a bad request, body-reader
- * refusals keep their status, anything else is a 500 envelope.
+ * refusals keep their status, a UserError its kind's, anything else is a 500 envelope.
  */
 const answerFailure: ErrorRequestHandler = (err, req, res, next) => {
   if (res.headersSent) return next(err);
@@ -39,8 +40,8 @@ const answerFailure: ErrorRequestHandler = (err, req, res, next) => {
     res.status(status).type('text/plain').send(http.STATUS_CODES[status] ?? 'Bad Request');
     return;
   }
-  console.error(`[Corvelle] API ${req.method} ${req.path} failed: ${errorText(err)}`);
-  res.status(500).json(fail(errorText(err)));
+  // A UserError keeps its kind's status; anything else is unexpected and logged.
+  answerRouteFailure(res, err, 500, `API ${req.method} ${req.path}`);
 };
 
 /** A router at its prefix; null while the area has none, so its paths end in "not found". */
