@@ -1,17 +1,14 @@
 // Serves the page's static files at "/" of the local API's port, outside /api, with the page's
 // content-security policy also sent as a header. The window opens this address because Chromium
 // refuses module scripts from file:// pages.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type RequestHandler } from 'express';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The built page, when it has been built. */
+/** The built page; `npm start` and the test run build it when it is missing or stale. */
 export const BUILT_PAGE_FOLDER = path.join(ROOT, 'dist', 'page');
-/** What the window shows until the page is built. */
-export const PLACEHOLDER_PAGE_FOLDER = path.join(ROOT, 'src', 'page', 'placeholder');
 
 export const PAGE_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -25,9 +22,9 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-/** The built page's folder when it holds an entry, else the placeholder's. */
+/** The folder the page is served from unless another is set. */
 export function defaultPageFolder(): string {
-  return fs.existsSync(path.join(BUILT_PAGE_FOLDER, 'index.html')) ? BUILT_PAGE_FOLDER : PLACEHOLDER_PAGE_FOLDER;
+  return BUILT_PAGE_FOLDER;
 }
 
 let folder = defaultPageFolder();

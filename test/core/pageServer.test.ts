@@ -7,7 +7,7 @@ import { portOf } from '../helpers/ports.js';
 import { absentAccount } from '../../src/core/absent.js';
 import { createApiApp } from '../../src/core/apiServer.js';
 import {
-  PAGE_CONTENT_SECURITY_POLICY, PLACEHOLDER_PAGE_FOLDER, setPageFolder,
+  BUILT_PAGE_FOLDER, PAGE_CONTENT_SECURITY_POLICY, setPageFolder,
 } from '../../src/core/pageServer.js';
 
 interface Reply {
@@ -102,12 +102,12 @@ describe('page server', () => {
     expect((await get(port, '/', 'POST')).status).toBe(404);
   });
 
-  it('serves the placeholder page, whose own policy matches the header', async () => {
-    setPageFolder(PLACEHOLDER_PAGE_FOLDER);
+  it('serves the built page, whose own policy matches the header', async () => {
+    setPageFolder(BUILT_PAGE_FOLDER);
     try {
       const reply = await get(port, '/');
       expect(reply.status).toBe(200);
-      expect(reply.text).toContain('<h1>Corvelle</h1>');
+      expect(reply.text).toContain('<div id="root"></div>');
       expect(reply.text).toContain(`content="${PAGE_CONTENT_SECURITY_POLICY}"`);
     } finally {
       setPageFolder(path.join(root.path, 'page'));
