@@ -12,6 +12,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     // CI names every test that ran and leaves a JSON report for the closing summary.
-    reporters: report ? ['verbose', ['json', { outputFile: report }]] : ['default'],
+    // Unhandled errors go to a file of their own beside it, since the JSON report counts tests only.
+    reporters: report
+      ? ['verbose', ['json', { outputFile: report }], ['./scripts/unhandledErrorsReporter.ts', { outputFile: `${report}.unhandled.json` }]]
+      : ['default'],
   },
 });

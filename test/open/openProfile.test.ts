@@ -3,7 +3,7 @@
 // upstream proxy behind the bridge, and login pages on two loopback origins.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import express from 'express';
 import { createProxy } from 'proxy';
@@ -89,6 +89,9 @@ async function startUpstream(user: string, password: string): Promise<Upstream> 
     relayRequest.call(server, req, res);
   });
   server.on('connect', (_req: http.IncomingMessage, socket: import('node:stream').Duplex) => {
+    // The server leaves a tunnelled socket without its own error handling: a kernel that resets
+    // it would otherwise raise an unhandled error after the tests passed.
+    socket.on('error', () => {});
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -101,6 +104,29 @@ async function startUpstream(user: string, password: string): Promise<Upstream> 
     }),
   };
 }
+
+describe('the upstream fixture', () => {
+  it('refuses a tunnel and takes a client that resets it in its stride', async () => {
+    const upstream = await startUpstream('shopper', 'proxy-secret');
+    try {
+      // Kernels' background requests end this way: the refusal arrives, then the kernel resets.
+      for (let round = 0; round < 5; round += 1) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          const client = net.connect(upstream.port, '127.0.0.1', () => client.write('CONNECT elsewhere.test:443 HTTP/1.1\r\nHost: elsewhere.test:443\r\n\r\n'));
+          client.once('data', (chunk) => {
+            client.resetAndDestroy();
+            resolve(chunk.toString('latin1'));
+          });
+          client.once('error', reject);
+        });
+        expect(answer).toMatch(/^HTTP\/1\.1 403/);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      await upstream.close();
+    }
+  });
+});
 
 /** A kernel wrapper that runs the real browser headless and quiet on the network. */
 function wrapper(folder: string, name: string, command: string): string {

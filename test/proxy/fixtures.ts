@@ -72,7 +72,10 @@ export async function startTarget(certificate?: CertificatePair, status = 200): 
 
 /** A TCP server that accepts connections and never says a word. */
 export async function startSilentServer(): Promise<Running> {
-  const server = net.createServer(() => {});
+  const server = net.createServer((socket) => {
+    // A peer that gives up resets the connection; that is no failure of the test.
+    socket.on('error', () => {});
+  });
   const close = closer(server);
   return { port: await listen(server), close };
 }
