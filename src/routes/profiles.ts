@@ -81,7 +81,8 @@ export function createProfilesRouter(options: ProfilesRouterOptions): Router {
 
   router.get('/platform-catalog', (_req, res) => respond(res, () => platformCatalog));
 
-  router.get('/table', (req, res) => respond(res, () => listProfileTable(tableQuery(req))));
+  // The table also answers at /page, an older name of the same list.
+  router.get(['/table', '/page'], (req, res) => respond(res, () => listProfileTable(tableQuery(req))));
 
   router.get('/choices', (_req, res) => respond(res, () => listProfileChoices()));
 

@@ -153,6 +153,8 @@ describe('table', () => {
     expect(last.body.data.items[0].id).toBe('id-100');
     const none = await call('GET', '/table?page=5&search=nothing-like-this');
     expect(none.body.data).toEqual({ items: [], total: 0, page: 1, pageSize: 50 });
+    // The same table answers at /page.
+    expect((await call('GET', '/page?page=9&pageSize=050')).body).toEqual(last.body);
   });
 
   it('lists newest first with joined group and proxy, and logins reduced to platforms', async () => {
