@@ -22,8 +22,8 @@ const PAGES: Record<string, string> = {
   '/form': `<input id="field" value="old">
     <script>window.seen = []; document.getElementById('field').addEventListener('input', (e) => window.seen.push(e.target.value));</script>`,
   '/late': `<main></main><script>setTimeout(() => { const d = document.createElement('div'); d.id = 'late'; d.textContent = 'here'; document.body.append(d); }, 200);</script>`,
-  // Scrolling holds the page's thread for 1.5 s, far beyond a step's time-out.
-  '/slow-scroll': `${HEADINGS}<script>window.scrollBy = () => { const end = Date.now() + 1500; while (Date.now() < end) {} };</script>`,
+  // Scrolling holds the page's thread for 0.8 s, far beyond a step's time-out of 100 ms.
+  '/slow-scroll': `${HEADINGS}<script>window.scrollBy = () => { const end = Date.now() + 800; while (Date.now() < end) {} };</script>`,
   '/hostile': `<button data-note="${escapeHtml(HOSTILE)}" onclick="window.clicked = (window.clicked || 0) + 1">Press</button>
     <input data-note="${escapeHtml(HOSTILE)}" value="before">`,
 };
