@@ -155,6 +155,14 @@ describe('open', () => {
     expect(await call('POST', `/open/${id}`)).toMatchObject({ status: 400, body: { success: false, error: message } });
   });
 
+  it('opens after a running sync that fails', async () => {
+    const id = create();
+    setAccountHooks({ waitForSync: async () => { throw new Error('DRIVE_CONFLICT: another machine synced first'); } });
+    const reply = await call('POST', `/open/${id}`);
+    expect(reply).toMatchObject({ status: 200, body: { success: true } });
+    expect(tools.launches).toHaveLength(1);
+  });
+
   it('refuses while an update installs or the workspace changes, after waiting for a sync', async () => {
     const id = create();
     const waited: string[] = [];

@@ -60,7 +60,8 @@ export class ProfileLauncher {
 
   /** Opens a stored profile; nothing when it is already running. Concurrent opens of one id share one. */
   async open(profileId: string): Promise<OpenProfileResult | undefined> {
-    await this.#account.waitForSync();
+    // A failed sync does not fail the open: only its end is waited for.
+    await this.#account.waitForSync().catch(() => undefined);
     if (this.#updates.updateInstalling()) throw new Error(UPDATE_INSTALLING);
     if (this.#account.workspaceChanging()) throw new Error(WORKSPACE_SWITCHING);
     const pending = this.#opening.get(profileId);
