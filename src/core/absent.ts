@@ -9,11 +9,11 @@ import type { RpaRunControl } from '../services/automation/rpa/ports.js';
 import { RUN_NOT_FOUND } from '../services/automation/rpa/texts.js';
 import { ADMIN_EDITION } from '../common/edition.js';
 import type { AccountPort, HostingInfo, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
+import { HOSTING_UNAVAILABLE } from './texts.js';
+export { HOSTING_UNAVAILABLE } from './texts.js';
 
 /** The snapshot journal's pointer file; while it exists the workspace is frozen. */
 export const PENDING_SYNC_FILE = 'pending-sync.json';
-
-export const HOSTING_UNAVAILABLE = 'Hosting the account server is not available in this build';
 
 /** Nobody has signed in, so no sync runs and nothing switches; an interrupted snapshot apply is still seen. */
 export const absentAccount: AccountPort = {

@@ -11,6 +11,8 @@ import { ADMIN_EDITION } from '../common/edition.js';
 import type { MainWindow } from './mainWindow.js';
 import type { HostingPort } from './ports.js';
 import { apiToken } from '../platform/state.js';
+import { HOST_REFUSED, PICK_FILTER_NAME, PICK_REFUSED, PICK_TITLE, UNKNOWN_SENDER } from './texts.js';
+export { UNKNOWN_SENDER, PICK_REFUSED, HOST_REFUSED, PICK_TITLE, PICK_FILTER_NAME } from './texts.js';
 
 /** The page's name for the bridge object (`window.corvelle`). */
 export const BRIDGE_GLOBAL = 'corvelle';
@@ -31,11 +33,6 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
 ];
 
 export const UPDATE_STATE_CHANNEL = 'update:state';
-export const UNKNOWN_SENDER = 'Unknown sender';
-export const PICK_REFUSED = 'Yêu cầu chọn tiện ích không hợp lệ';
-export const HOST_REFUSED = 'Chỉ bản Admin được mở máy chủ';
-export const PICK_TITLE = 'Chọn gói tiện ích';
-export const PICK_FILTER_NAME = 'Gói tiện ích';
 
 export interface UpdateActions {
   updateStatus(): UpdateState;

@@ -5,6 +5,7 @@ import type {
 } from '../platform/appWindow.js';
 import { errorText } from '../common/envelope.js';
 import type { WindowEventSource } from './mainWindow.js';
+import { MENU_COPY, MENU_CUT, MENU_DELETE, MENU_PASTE, MENU_REDO, MENU_SELECT_ALL, MENU_UNDO } from './texts.js';
 
 export type EditMenuWindow = WindowEventSource & Pick<AppWindow, 'setKeyDownFilter' | 'popupMenu' | 'editCommand'>;
 
@@ -21,12 +22,12 @@ export function contextMenuItems(params: ContextMenuParams): MenuItem[] | null {
   const separator: MenuItem = { entry: { separator: true } };
   const items: MenuItem[] = [];
   if (editable) {
-    items.push(item('Hoàn tác', 'undo', flags.canUndo), item('Làm lại', 'redo', flags.canRedo), separator);
-    items.push(item('Cắt', 'cut', flags.canCut));
+    items.push(item(MENU_UNDO, 'undo', flags.canUndo), item(MENU_REDO, 'redo', flags.canRedo), separator);
+    items.push(item(MENU_CUT, 'cut', flags.canCut));
   }
-  items.push(item('Sao chép', 'copy', flags.canCopy));
-  if (editable) items.push(item('Dán', 'paste', flags.canPaste), item('Xóa', 'delete', flags.canDelete));
-  items.push(separator, item('Chọn tất cả', 'selectAll', true));
+  items.push(item(MENU_COPY, 'copy', flags.canCopy));
+  if (editable) items.push(item(MENU_PASTE, 'paste', flags.canPaste), item(MENU_DELETE, 'delete', flags.canDelete));
+  items.push(separator, item(MENU_SELECT_ALL, 'selectAll', true));
   return items;
 }
 

@@ -2,9 +2,7 @@
 // state, one step after the other. If a step fails the application stays open and says why.
 import { errorText } from '../common/envelope.js';
 import { getDb } from '../database/workspaceDatabase.js';
-
-export const SHUTDOWN_FAILED_TITLE = 'Chưa lưu được dữ liệu Corvelle';
-export const SHUTDOWN_FAILED_TEXT = 'Ứng dụng được giữ mở để bạn khắc phục và thử đóng lại. ';
+export { SHUTDOWN_FAILED_TITLE, SHUTDOWN_FAILED_TEXT } from './texts.js';
 
 /** The steps of the chain, in the order they run. */
 export interface ShutdownSteps {

@@ -22,11 +22,11 @@ import { ADMIN_EDITION, API_PORT, APP_DATA_NAME, APP_NAME } from '../common/edit
 import { createMainWindow, DEVELOPMENT_SERVER, type MainWindow, type WindowFactory } from './mainWindow.js';
 import { pageFolder } from './pageServer.js';
 import {
-  saveOpenDatabase, SHUTDOWN_FAILED_TEXT, SHUTDOWN_FAILED_TITLE, ShutdownChain, type ShutdownSteps,
+  saveOpenDatabase, ShutdownChain, type ShutdownSteps,
 } from './shutdown.js';
 import { setDataFolder } from '../platform/state.js';
-
-export const START_FAILED_TITLE = 'Không khởi động được Corvelle';
+import { SHUTDOWN_FAILED_TEXT, SHUTDOWN_FAILED_TITLE, START_FAILED_TITLE } from './texts.js';
+export { START_FAILED_TITLE } from './texts.js';
 
 /** The updater operations start-up, the bridge and the shutdown chain use. */
 export interface UpdaterControl extends UpdateActions {

@@ -1,0 +1,27 @@
+// The user texts of the application core: gates, start-up, shutdown, the bridge and the edit menu.
+export const TOKEN_REQUIRED = 'Yêu cầu xác thực ứng dụng';
+export const UPDATE_INSTALLING_WAIT = 'Đang cài bản cập nhật; chờ khởi động lại Corvelle';
+export const SNAPSHOT_RECOVERY_PENDING = 'Lần đồng bộ cần khôi phục; khởi động lại Corvelle để giữ DB và phiên nhất quán';
+export const ACCOUNT_SYNC_BUSY = 'Đang đồng bộ dữ liệu tài khoản; thử lại sau';
+export const SIGN_IN_REQUIRED = 'Vui lòng đăng nhập tài khoản';
+export const MENU_UNDO = 'Hoàn tác';
+export const MENU_REDO = 'Làm lại';
+export const MENU_CUT = 'Cắt';
+export const MENU_COPY = 'Sao chép';
+export const MENU_PASTE = 'Dán';
+export const MENU_DELETE = 'Xóa';
+export const MENU_SELECT_ALL = 'Chọn tất cả';
+export const UNKNOWN_SENDER = 'Unknown sender';
+export const PICK_REFUSED = 'Yêu cầu chọn tiện ích không hợp lệ';
+export const HOST_REFUSED = 'Chỉ bản Admin được mở máy chủ';
+export const PICK_TITLE = 'Chọn gói tiện ích';
+export const PICK_FILTER_NAME = 'Gói tiện ích';
+export const SHUTDOWN_FAILED_TITLE = 'Chưa lưu được dữ liệu Corvelle';
+export const SHUTDOWN_FAILED_TEXT = 'Ứng dụng được giữ mở để bạn khắc phục và thử đóng lại. ';
+export const START_FAILED_TITLE = 'Không khởi động được Corvelle';
+/** A path whose percent-encoding does not decode, such as an id of "%zz". */
+export const BAD_REQUEST_PATH = 'Đường dẫn yêu cầu không hợp lệ';
+export const HOSTING_UNAVAILABLE = 'Hosting the account server is not available in this build';
+
+/** The local API's port is held by another process. */
+export const portInUse = (port: number): string => `Cổng ${port} đang được sử dụng. Hãy đóng phiên Corvelle cũ.`;
