@@ -60,6 +60,13 @@ describe('proxy rewrite', () => {
       "UPDATE proxies SET name = 'x WHERE', password = ? WHERE id = ?",
       "UPDATE proxies SET name = 'x WHERE', password=tindrel_encrypt_proxy(?) WHERE id = ?",
     ],
+    // A comment holding WHERE hides nothing after it either.
+    ["UPDATE proxies SET name = ? -- WHERE\n, password = 'plain' WHERE id = ?", { error: PROXY_PARAM }],
+    ["UPDATE proxies SET name = ? /* WHERE */, password = 'plain' WHERE id = ?", { error: PROXY_PARAM }],
+    [
+      'UPDATE proxies SET name = ? /* WHERE */, password = ? WHERE id = ?',
+      'UPDATE proxies SET name = ? /* WHERE */, password=tindrel_encrypt_proxy(?) WHERE id = ?',
+    ],
     // Writes that do not start with their own statement word.
     ["/* note */ UPDATE proxies SET password = 'plain'", { error: PROXY_UNSUPPORTED }],
     ["WITH x AS (SELECT 1) INSERT INTO proxies (id, password) SELECT 'a', 'plain'", { error: PROXY_UNSUPPORTED }],
@@ -103,6 +110,8 @@ describe('cookie rewrite', () => {
     ["UPDATE profiles SET Cookies = '[]';", "UPDATE profiles SET cookies='[]';"],
     ["UPDATE profiles SET cookies = '[x]' WHERE id = ?", { error: COOKIE_UPDATE }],
     ["UPDATE profiles SET notes = 'a WHERE', cookies = 'plain' WHERE id = ?", { error: COOKIE_UPDATE }],
+    ["UPDATE profiles SET notes = ? -- WHERE\n, cookies = 'plain' WHERE id = ?", { error: COOKIE_UPDATE }],
+    ["UPDATE profiles SET notes = ? /* WHERE */, cookies = 'plain' WHERE id = ?", { error: COOKIE_UPDATE }],
     ['UPDATE profiles SET (name, cookies) = (?, ?)', { error: COOKIE_UPDATE }],
     same("UPDATE profiles SET status = 'inactive' WHERE status = 'active'"),
     // Writes into profiles that do not start with their own statement word.

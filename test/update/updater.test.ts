@@ -40,6 +40,8 @@ let pushed: UpdateState[];
 let spawnInstaller: ReturnType<typeof vi.fn<(file: string, args: string[]) => Promise<void>>>;
 let quit: ReturnType<typeof vi.fn<() => void>>;
 let busy: { profiles: boolean; account: boolean; runtime: boolean };
+/** Event streams the server holds open right now. */
+let openStreams = 0;
 
 beforeAll(async () => {
   serverFolder = makeTempFolder();
@@ -52,6 +54,8 @@ beforeAll(async () => {
       return;
     }
     if (req.path === '/updates/events' && mode === 'silentStream') {
+      openStreams += 1;
+      res.on('close', () => (openStreams -= 1));
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.flushHeaders();
       return;
@@ -308,7 +312,10 @@ describe('event stream and poll', () => {
     await eventually(() => manifestRequests() === checks + 1, 'poll');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(manifestRequests()).toBe(checks + 1);
+    // The stream of the first start may have reached the server before the stop closed it, but
+    // only one stream stays open once the retry delay (30 s) of a closed stream has passed.
     expect(streamRequests()).toBeLessThanOrEqual(2);
+    expect(openStreams).toBe(1);
     stopUpdater();
     await clock.advance(300_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
