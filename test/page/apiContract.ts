@@ -194,4 +194,4 @@ export const REFUSALS: ReadonlyArray<{ name: string; text: 'id' | 'team'; call(c
 ];
 
 /** The request families the landed main process serves; the real run checks their rows. */
-export const LANDED_FAMILIES: ReadonlySet<string> = new Set(['profiles', 'proxies', 'groups', 'browser', 'extensions', 'settings']);
+export const LANDED_FAMILIES: ReadonlySet<string> = new Set(['profiles', 'proxies', 'groups', 'browser', 'extensions', 'settings', 'rpa', 'actionSync']);
