@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { systemClock, type Clock } from '../../../common/clock.js';
 import { UserError } from '../../../common/UserError.js';
 import { CAPTURE_CLEANUP, captureScript, safeUrl, type SyncAction } from './capture.js';
-import type { SyncFrame, SyncProvider, SyncTab, SyncTarget } from './ports.js';
+import type { SyncFrame, SyncProvider, SyncSession, SyncTab, SyncTarget } from './ports.js';
 import { replay as replayAction } from './replay.js';
 import {
   SYNC_ALREADY_ACTIVE,
@@ -241,18 +241,27 @@ export class ActionSynchronizer {
     }
     if (!this.#current(generation)) return;
     if (this.#state.options.navigation && safeUrl(tab.url())) this.enqueue(tab, { type: 'navigate', url: tab.url() });
-
-    const session = await tab.createCDPSession();
-    const worldName = WORLD_PREFIX + crypto.randomUUID();
-    const bindingName = BINDING_PREFIX + crypto.randomUUID().replace(/-/g, '');
-    const source = captureScript(bindingName);
-    const contexts = new Map<number, string>();
-    let scriptId: string | undefined;
+    // Main-frame navigations are followed from the address just read on, so none made while the
+    // capture is being installed is lost.
     const onNavigated = (frame: SyncFrame): void => {
       if (frame !== tab.mainFrame() || !this.#current(generation)) return;
       const url = frame.url();
       if (this.#state.options.navigation && safeUrl(url)) this.enqueue(tab, { type: 'navigate', url });
     };
+    tab.on('framenavigated', onNavigated);
+
+    let session: SyncSession;
+    try {
+      session = await tab.createCDPSession();
+    } catch (error) {
+      tab.off('framenavigated', onNavigated);
+      throw error;
+    }
+    const worldName = WORLD_PREFIX + crypto.randomUUID();
+    const bindingName = BINDING_PREFIX + crypto.randomUUID().replace(/-/g, '');
+    const source = captureScript(bindingName);
+    const contexts = new Map<number, string>();
+    let scriptId: string | undefined;
     const undo = async (): Promise<void> => {
       const ignore = (): undefined => undefined;
       tab.off('framenavigated', onNavigated);
@@ -290,7 +299,6 @@ export class ActionSynchronizer {
           console.warn(`[ActionSync] A frame of a source tab is not recorded: ${message(error)}`);
         }
       }
-      tab.on('framenavigated', onNavigated);
     } catch (error) {
       await undo();
       throw error;
