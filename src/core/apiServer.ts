@@ -71,6 +71,11 @@ export interface ApiParts {
   integration: Pick<IntegrationPort, 'setIntegrationPort'>;
 }
 
+/** The end of a prefix whose router does not serve the path: a plain not-found, no gate further on. */
+const notServed: RequestHandler = (_req, res) => {
+  res.sendStatus(404);
+};
+
 /** The local API application with the chain of gates and the given routers. */
 export function createApiApp(parts: Pick<ApiParts, 'routes' | 'account' | 'updates'>): Express {
   const { routes } = parts;
@@ -81,13 +86,13 @@ export function createApiApp(parts: Pick<ApiParts, 'routes' | 'account' | 'updat
   for (const mount of routes.external) {
     // Unserved paths of these prefixes end here, so that they never meet the token gate.
     if (mount.router) app.use(mount.prefix, mount.router);
-    app.use(mount.prefix, (_req, res) => {
-      res.sendStatus(404);
-    });
+    app.use(mount.prefix, notServed);
   }
   app.use('/api', tokenGate);
   app.use('/api', createUpdateGate(parts.updates));
   if (routes.account) app.use(ACCOUNT_PREFIX, routes.account);
+  // Account paths no account router serves end here too, never at the workspace gate.
+  app.use(ACCOUNT_PREFIX, notServed);
   app.use('/api', createWorkspaceGate(parts.account));
   for (const mount of routes.workspace) if (mount.router) app.use(mount.prefix, mount.router);
   app.get('/api/health', (_req, res) => {

@@ -30,11 +30,16 @@ export function hasRunToken(header: string | undefined): boolean {
   return given.length === expectedAuthorization.length && crypto.timingSafeEqual(given, expectedAuthorization);
 }
 
-/** Paths relative to the /api mount. */
-const HEALTH_PATH = '/health';
+/**
+ * The health path relative to the /api mount, spelt as routing matches it (any case, one
+ * trailing slash), so that the gates exempt exactly what the health route answers.
+ */
+export function isHealthPath(relative: string): boolean {
+  return /^\/health\/?$/i.test(relative);
+}
 
 export const tokenGate: RequestHandler = (req, res, next) => {
-  if (req.path === HEALTH_PATH || hasRunToken(req.headers.authorization)) return next();
+  if (isHealthPath(req.path) || hasRunToken(req.headers.authorization)) return next();
   res.status(401).json(fail('Yêu cầu xác thực ứng dụng'));
 };
 
@@ -77,7 +82,7 @@ export type GateAccount = Pick<AccountPort, 'snapshotPending' | 'workspaceChangi
 
 export function createWorkspaceGate(account: GateAccount): RequestHandler {
   return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
-    if (req.path === HEALTH_PATH) return next();
+    if (isHealthPath(req.path)) return next();
     if (account.snapshotPending(workspacePath())) {
       res.status(409).json(fail('Lần đồng bộ cần khôi phục; khởi động lại Corvelle để giữ DB và phiên nhất quán'));
       return;

@@ -206,12 +206,32 @@ describe('gates', () => {
     else expect(reply.json).toEqual({ success: false, error: expected });
   });
 
-  it.each(['normal', 'noUser', 'pending', 'switching'] as State[])('answers health without a token (%s)', async (state) => {
+  it.each(['normal', 'noUser', 'pending', 'switching'] as State[])('answers health without a token, however the route spells it (%s)', async (state) => {
     enter[state]();
-    const reply = await call(port, 'GET', '/api/health');
-    expect(reply.status).toBe(200);
-    expect(reply.json).toEqual({ status: 'ok', version: APP_VERSION });
+    for (const target of ['/api/health', '/api/health/', '/api/HEALTH', '/api/Health/']) {
+      const reply = await call(port, 'GET', target);
+      expect([target, reply.status]).toEqual([target, 200]);
+      expect(reply.json).toEqual({ status: 'ok', version: APP_VERSION });
+    }
     expect(APP_VERSION).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it.each(['noUser', 'pending', 'switching'] as State[])('ends account paths that no account router serves at their own slot (%s)', async (state) => {
+    const statusOnly = express.Router();
+    statusOnly.get('/status', named('account'));
+    setRouter('account', statusOnly);
+    try {
+      enter[state]();
+      expect((await call(port, 'GET', '/api/account/status', { auth: TOKEN })).json).toMatchObject({ data: { served: 'account' } });
+      for (const target of ['/api/account/nothing-here', '/api/ACCOUNT/nothing-here']) {
+        const reply = await call(port, 'POST', target, { auth: TOKEN, body: '{}' });
+        expect([target, reply.status, reply.json]).toEqual([target, 404, null]);
+      }
+      setRouter('account', null);
+      expect((await call(port, 'GET', '/api/account/status', { auth: TOKEN })).status).toBe(404);
+    } finally {
+      setRouter('account', named('account'));
+    }
   });
 
   it('answers HEAD like GET while a sync runs', async () => {
