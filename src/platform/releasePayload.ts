@@ -38,9 +38,10 @@ export interface ReleasePayload {
   [key: string]: unknown;
 }
 
-const RELEASE_FILE = /^Tindrel[A-Za-z0-9.-]+\.(exe|zip)$/;
+// The dot of the ending counts among the characters after "Tindrel", so "Tindrel.exe" is a name.
+const RELEASE_FILE = /^Tindrel[A-Za-z0-9.-]*\.(exe|zip)$/;
 
-/** "Tindrel", then letters, digits, "-" or ".", ending ".exe" or ".zip", never with "..". */
+/** "Tindrel", then one or more letters, digits, "-" or ".", ending ".exe" or ".zip", never with "..". */
 export function isReleaseFileName(name: unknown): name is string {
   return typeof name === 'string' && RELEASE_FILE.test(name) && !name.includes('..');
 }

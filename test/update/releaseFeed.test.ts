@@ -57,6 +57,13 @@ describe('release files', () => {
     expect((await get('/updates/darwin/user/Tindrel-2.0.0.zip')).type).toBe('application/zip');
   });
 
+  it('serves an installer named just "Tindrel.exe"', async () => {
+    const release = publishRelease(temp.path, { file: 'Tindrel.exe' });
+    const installer = await get('/updates/win32/user/Tindrel.exe');
+    expect(installer.status).toBe(200);
+    expect(installer.body.equals(release.installer)).toBe(true);
+  });
+
   it.each([
     ['a platform that is not served', '/updates/linux/user/latest.json'],
     ['a name with ..', '/updates/win32/user/Tindrel..exe'],

@@ -77,6 +77,7 @@ describe('release check', () => {
     ['a darwin payload naming an .exe', {}, 'darwin', 'user', { platform: 'darwin' }],
     ['a file outside the naming rule', {}, 'win32', 'user', { file: 'Setup.exe' }],
     ['a file name with ..', {}, 'win32', 'user', { file: 'Tindrel..exe' }],
+    ['a file name with nothing after Tindrel but "exe"', {}, 'win32', 'user', { file: 'Tindrelexe' }],
     ['a size one byte over 512 MiB', {}, 'win32', 'user', { size: 536_870_913 }],
     ['a fractional size', {}, 'win32', 'user', { size: 10.5 }],
     ['an upper-case digest', {}, 'win32', 'user', { sha256: 'A'.repeat(64) }],
@@ -84,6 +85,10 @@ describe('release check', () => {
     ['a platform this check does not serve', {}, 'linux', 'user', { platform: 'linux' }],
   ])('refuses %s as not fitting', (_name, _unused, platform, edition, change) => {
     expect(() => verifyRelease(signed(change), platform, edition, keys.publicKey)).toThrow('Gói cập nhật không phù hợp với phiên bản phần mềm');
+  });
+
+  it.each(['Tindrel.exe', 'Tindrel-Setup-1.2.3.exe', 'Tindrel.Setup.exe'])('accepts the installer name %s', (file) => {
+    expect(verifyRelease(signed({ file }), 'win32', 'user', keys.publicKey).file).toBe(file);
   });
 
   it('accepts exactly 512 MiB and refuses a pre-release version', () => {
