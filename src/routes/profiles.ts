@@ -19,6 +19,7 @@ import {
 } from '../services/profiles/profileStore.js';
 import { listTrash, restoreProfile, trashProfiles } from '../services/profiles/ProfileTrash.js';
 import { respond, respondDone } from './respond.js';
+import { FILTER_INVALID, PAGING_INVALID, PROFILE_BUSY_EDIT, STATUS_FILTER_INVALID, TRASH_RPA_RUNNING, unknownProfileFields } from '../services/profiles/texts.js';
 
 export interface ProfilesRouterOptions {
   /** Whether a profile is running or still opening (the browser manager's). */
@@ -28,22 +29,20 @@ export interface ProfilesRouterOptions {
   clock?: Pick<Clock, 'now'>;
 }
 
-const PAGING_INVALID = 'Tham số phân trang không hợp lệ';
-const FILTER_INVALID = 'Bộ lọc hồ sơ không hợp lệ';
 const FIELD_SET = new Set<string>(profileFields);
 
 /** A paging parameter: absent gives the default; else 1 to 7 digits within [1, max]. */
 function pagingNumber(value: unknown, fallback: number, max: number): number {
   if (value === undefined) return fallback;
-  if (typeof value !== 'string' || !/^\d{1,7}$/.test(value)) throw new Error(PAGING_INVALID);
+  if (typeof value !== 'string' || !/^\d{1,7}$/.test(value)) throw new UserError(PAGING_INVALID, 'invalid');
   const number = Number(value);
-  if (number < 1 || number > max) throw new Error(PAGING_INVALID);
+  if (number < 1 || number > max) throw new UserError(PAGING_INVALID, 'invalid');
   return number;
 }
 
 function filterText(value: unknown, max: number): string | undefined {
   if (value === undefined || value === '') return undefined;
-  if (typeof value !== 'string' || value.length > max) throw new Error(FILTER_INVALID);
+  if (typeof value !== 'string' || value.length > max) throw new UserError(FILTER_INVALID, 'invalid');
   return value;
 }
 
@@ -54,7 +53,7 @@ function tableQuery(req: Request): TableQuery {
   const groupId = filterText(query.group_id, 80);
   const status = filterText(query.status, 80);
   const search = filterText(query.search, 1000);
-  if (status !== undefined && status !== 'active' && status !== 'inactive') throw new Error('Trạng thái không hợp lệ');
+  if (status !== undefined && status !== 'active' && status !== 'inactive') throw new UserError(STATUS_FILTER_INVALID, 'invalid');
   return { page, pageSize, group_id: groupId, status, search };
 }
 
@@ -99,18 +98,18 @@ export function createProfilesRouter(options: ProfilesRouterOptions): Router {
     respond(res, () => {
       const id = req.params.id;
       const row = existingRow(id);
-      if (isBusy(id)) throw new Error('Đóng profile trước khi sửa cấu hình');
+      if (isBusy(id)) throw new UserError(PROFILE_BUSY_EDIT, 'invalid');
       const body: unknown = req.body;
       if (typeof body === 'object' && body !== null) {
         const unknown = Object.keys(body).filter((key) => !FIELD_SET.has(key));
-        if (unknown.length > 0) throw new Error(`Trường cấu hình không hợp lệ: ${unknown.join(', ')}`);
+        if (unknown.length > 0) throw new UserError(unknownProfileFields(unknown), 'invalid');
       }
       return updateProfile(id, row, body, clock);
     }),
   );
 
   const moveToTrash = (ids: unknown): void => {
-    if (hasRpaRuns()) throw new Error('Dừng RPA trước khi chuyển hồ sơ vào thùng rác');
+    if (hasRpaRuns()) throw new UserError(TRASH_RPA_RUNNING, 'invalid');
     trashProfiles(ids, isBusy);
   };
 

@@ -7,11 +7,11 @@ import type { BusyCheck } from './ports.js';
 import { fieldValues } from './profileStore.js';
 import { validateProfile } from './profileValidation.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
+import { PROFILE_IDS_INVALID, PROFILE_ID_INVALID, RESTORE_ID_EXISTS, RESTORE_PROFILE_BUSY, RESTORE_SYNC_CONFLICT, TRASH_ENTRY_MISMATCH, TRASH_ENTRY_NOT_FOUND, TRASH_FULL, TRASH_ID_CLASH, TRASH_KEY_STORE_REFUSED, TRASH_PAGE_INVALID, TRASH_PROFILES_BUSY, TRASH_PROFILE_GONE, TRASH_UNREADABLE } from './texts.js';
+export { TRASH_KEY_STORE_REFUSED, TRASH_UNREADABLE } from './texts.js';
 
 export const TRASH_LIMIT = 10_000;
 export const TRASH_PAGE_SIZE = 50;
-export const TRASH_KEY_STORE_REFUSED = 'Chưa có mã hóa hệ điều hành; giữ nguyên hồ sơ và thử lại sau';
-export const TRASH_UNREADABLE = 'Không thể giải mã bản lưu trên máy này; dữ liệu thùng rác được giữ nguyên';
 
 export interface TrashItem {
   id: string;
@@ -39,7 +39,7 @@ function requireSecureKeyStore(): void {
 /** One page of the trash, newest first; a page past the end answers the last one. */
 export function listTrash(page: unknown): TrashPage {
   if (typeof page !== 'number' || !Number.isInteger(page) || page < 1 || page > 1_000_000) {
-    throw new Error('Trang thùng rác không hợp lệ');
+    throw new Error(TRASH_PAGE_INVALID);
   }
   const db = requireDb();
   const total = db.prepare('SELECT COUNT(*) AS n FROM profile_trash').get<{ n: number }>()?.n ?? 0;
@@ -67,17 +67,17 @@ function tasksNaming(ids: ReadonlySet<string>): string[] {
 
 /** Moves profiles into the trash and switches off the schedules of tasks that name them. */
 export function trashProfiles(ids: unknown, isBusy: BusyCheck): { count: number } {
-  if (!isDistinctIdList(ids, 500)) throw new Error('Chọn 1–500 hồ sơ khác nhau');
-  if (ids.some((id) => isBusy(id))) throw new Error('Đóng các hồ sơ trước khi chuyển vào thùng rác');
+  if (!isDistinctIdList(ids, 500)) throw new Error(PROFILE_IDS_INVALID);
+  if (ids.some((id) => isBusy(id))) throw new Error(TRASH_PROFILES_BUSY);
   requireSecureKeyStore();
   const db = requireDb();
   const list = JSON.stringify(ids);
   const rows = db.prepare('SELECT * FROM profiles WHERE id IN (SELECT value FROM json_each(?))').all<ProfileRow>(list);
-  if (rows.length !== ids.length) throw new Error('Một hồ sơ không còn tồn tại; làm mới danh sách');
+  if (rows.length !== ids.length) throw new Error(TRASH_PROFILE_GONE);
   const trashed = db.prepare('SELECT COUNT(*) AS n FROM profile_trash').get<{ n: number }>()?.n ?? 0;
-  if (trashed + ids.length > TRASH_LIMIT) throw new Error('Thùng rác đã đạt giới hạn 10.000 hồ sơ');
+  if (trashed + ids.length > TRASH_LIMIT) throw new Error(TRASH_FULL);
   const clash = db.prepare('SELECT 1 AS found FROM profile_trash WHERE id IN (SELECT value FROM json_each(?)) LIMIT 1').get(list);
-  if (clash) throw new Error('Thùng rác đã có bản cũ cùng ID; giữ nguyên hồ sơ để tránh ghi đè');
+  if (clash) throw new Error(TRASH_ID_CLASH);
 
   const byId = new Map(rows.map((row) => [row.id, row]));
   const records = ids.map((id) => {
@@ -115,21 +115,21 @@ function openPayload(payload: string): Record<string, unknown> {
 
 /** Brings one profile back from the trash under its own id. */
 export function restoreProfile(id: unknown, isBusy: BusyCheck, options: { clock?: Pick<Clock, 'now'> } = {}): { id: string } {
-  if (!isProfileId(id)) throw new Error('ID hồ sơ không hợp lệ');
-  if (isBusy(id)) throw new Error('Đóng hồ sơ trước khi khôi phục');
+  if (!isProfileId(id)) throw new Error(PROFILE_ID_INVALID);
+  if (isBusy(id)) throw new Error(RESTORE_PROFILE_BUSY);
   requireSecureKeyStore();
   const db = requireDb();
   const record = db.prepare('SELECT id, payload, sync_conflict FROM profile_trash WHERE id = ?').get<TrashRecord>(id);
-  if (!record) throw new Error('Không tìm thấy hồ sơ trong thùng rác');
+  if (!record) throw new Error(TRASH_ENTRY_NOT_FOUND);
   // A record in conflict answers so whether or not the synced profile is still there.
   if (record.sync_conflict) {
-    throw new Error('Đồng bộ đã đưa về phiên khác cùng ID. Giữ bản lưu để xử lý xung đột; không ghép cấu hình cũ với phiên mới');
+    throw new Error(RESTORE_SYNC_CONFLICT);
   }
   if (db.prepare('SELECT 1 AS found FROM profiles WHERE id = ?').get(id)) {
-    throw new Error('ID hồ sơ đã tồn tại; không ghi đè dữ liệu mới sau đồng bộ');
+    throw new Error(RESTORE_ID_EXISTS);
   }
   const payload = openPayload(record.payload);
-  if (payload.id !== id) throw new Error('Bản lưu hồ sơ không khớp ID');
+  if (payload.id !== id) throw new Error(TRASH_ENTRY_MISMATCH);
   // The saved logins come back with their sealed secrets exactly as stored.
   const input = { ...payload };
   delete input.platform_accounts;

@@ -7,10 +7,11 @@ import { systemClock, type Clock } from '../../common/clock.js';
 import { isWellFormedText } from '../../common/text.js';
 import { parseAddress } from '../../common/address.js';
 import { normalizeTotp } from './totp.js';
+import { AUTO_LOGIN_NEEDS_SUBMIT, LOGIN_SELECTOR_INVALID, LOGIN_URL_INVALID, LOGIN_URL_NEEDS_HTTPS, PLATFORM_ENTRY_INVALID, PLATFORM_ID_DUPLICATE, PLATFORM_PASSWORD_INVALID, PLATFORM_SEAL_REFUSED, PLATFORM_UNSEAL_FAILED, PLATFORM_UNSUPPORTED, PLATFORM_USERNAME_REQUIRED, TOO_MANY_ACCOUNTS, TWO_FACTOR_CODE_INVALID } from './texts.js';
+export { PLATFORM_SEAL_REFUSED, PLATFORM_UNSEAL_FAILED, TOO_MANY_ACCOUNTS } from './texts.js';
 
 export const PLATFORM_SECRET_PREFIX = 'oscrypt:';
 export const MAX_PLATFORM_ACCOUNTS = 10;
-const LOGIN_URL_INVALID = 'URL nền tảng phải là HTTP/HTTPS và không chứa mật khẩu';
 /** How long a one-time code typed by the user may be used. */
 export const TWO_FACTOR_CODE_LIFETIME_MS = 90_000;
 export const DEFAULT_TWO_FACTOR_SELECTOR = '[autocomplete="one-time-code"],input[name="approvals_code"],input[name="totpPin"]';
@@ -101,10 +102,6 @@ const TWO_FACTOR_CODE = /^(?:\d{6}|\d{8})$/;
 const MAX_SELECTOR = 1000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export const PLATFORM_SEAL_REFUSED = 'Windows chưa sẵn sàng mã hóa mật khẩu. Hãy chạy Corvelle trong phiên người dùng thông thường.';
-export const PLATFORM_UNSEAL_FAILED = 'Không thể giải mã mật khẩu nền tảng trong phiên Windows này';
-export const TOO_MANY_ACCOUNTS = 'Mỗi hồ sơ hỗ trợ tối đa 10 tài khoản nền tảng';
-
 type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
@@ -160,14 +157,14 @@ function loginUrlOf(element: Json, entry: PlatformCatalogEntry): string {
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') {
     throw new Error(LOGIN_URL_INVALID);
   }
-  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) throw new Error('Tài khoản nền tảng cần URL HTTPS');
+  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) throw new Error(LOGIN_URL_NEEDS_HTTPS);
   return url.href;
 }
 
 function selectorOf(element: Json, key: string, fallback: string): string {
   const value = Object.hasOwn(element, key) ? element[key] : fallback;
   if (typeof value !== 'string' || value.length > MAX_SELECTOR || !isWellFormedText(value)) {
-    throw new Error('Bộ chọn trường đăng nhập không hợp lệ');
+    throw new Error(LOGIN_SELECTOR_INVALID);
   }
   return value;
 }
@@ -183,22 +180,22 @@ export function validatePlatformAccounts(input: unknown, previous: unknown = '[]
   const seen = new Set<string>();
   const result: PlatformAccountRecord[] = [];
   for (const element of list) {
-    if (!isObject(element)) throw new Error('Thông tin nền tảng không hợp lệ');
+    if (!isObject(element)) throw new Error(PLATFORM_ENTRY_INVALID);
     const entry = platformCatalog.find((row) => row.id === element.platform);
-    if (!entry) throw new Error('Nền tảng không được hỗ trợ');
+    if (!entry) throw new Error(PLATFORM_UNSUPPORTED);
     const id = typeof element.id === 'string' && ACCOUNT_ID.test(element.id) ? element.id : crypto.randomUUID();
-    if (seen.has(id)) throw new Error('ID tài khoản nền tảng trùng nhau');
+    if (seen.has(id)) throw new Error(PLATFORM_ID_DUPLICATE);
     seen.add(id);
     const before = previousList.find((old): old is Json => isObject(old) && old.id === id);
 
     const loginUrl = loginUrlOf(element, entry);
     const username = element.username;
     if (typeof username !== 'string' || username.trim() === '' || username.length > 500 || !isWellFormedText(username)) {
-      throw new Error('Nhập tên đăng nhập cho tài khoản nền tảng');
+      throw new Error(PLATFORM_USERNAME_REQUIRED);
     }
     const password = element.password;
     if (password !== undefined && (typeof password !== 'string' || password.length > 4096 || !isWellFormedText(password))) {
-      throw new Error('Mật khẩu nền tảng không hợp lệ');
+      throw new Error(PLATFORM_PASSWORD_INVALID);
     }
     const sameSite = before !== undefined && before.platform === entry.id && originOf(before.login_url) === new URL(loginUrl).origin;
 
@@ -220,7 +217,7 @@ export function validatePlatformAccounts(input: unknown, previous: unknown = '[]
     const now = clock.now();
     if (!clearing && isFilled(element.two_factor_code)) {
       const code = element.two_factor_code;
-      if (typeof code !== 'string' || !TWO_FACTOR_CODE.test(code)) throw new Error('Mã 2FA cần 6 hoặc 8 chữ số');
+      if (typeof code !== 'string' || !TWO_FACTOR_CODE.test(code)) throw new Error(TWO_FACTOR_CODE_INVALID);
       encryptedCode = sealPlatformSecret(code);
       expiresAt = now + TWO_FACTOR_CODE_LIFETIME_MS;
     } else if (!clearing && sameSite && typeof before.two_factor_expires_at === 'number' && before.two_factor_expires_at > now) {
@@ -233,7 +230,7 @@ export function validatePlatformAccounts(input: unknown, previous: unknown = '[]
     const passwordSelector = selectorOf(element, 'password_selector', entry.password_selector);
     const submitSelector = selectorOf(element, 'submit_selector', entry.submit_selector);
     const twoFactorSelector = selectorOf(element, 'two_factor_selector', DEFAULT_TWO_FACTOR_SELECTOR);
-    if (autoLogin && submitSelector === '') throw new Error('Tự đăng nhập cần bộ chọn nút đăng nhập cụ thể');
+    if (autoLogin && submitSelector === '') throw new Error(AUTO_LOGIN_NEEDS_SUBMIT);
 
     result.push({
       id,

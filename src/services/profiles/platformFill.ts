@@ -7,11 +7,8 @@ import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js
 import { fillLoginForm, type FillArguments } from './kernelPage/fillLoginForm.js';
 import { decryptPlatformPassword, parseAccounts } from './platformAccounts.js';
 import { generateTotp } from './totp.js';
-
-export const FILL_OPENED_AUTO = 'Đã mở và thử điền/đăng nhập; kiểm tra 2FA/CAPTCHA trên website.';
-export const FILL_OPENED = 'Đã mở trang; tự điền khi trường đăng nhập xuất hiện.';
-export const FILL_FAILED = 'Không tải/điền được trang nền tảng. Kiểm tra mạng, proxy và bộ chọn trường.';
-export const FILL_SECRET_UNREADABLE = 'Không mở được khóa 2FA đã lưu trên máy này; trang vẫn được điền, hãy nhập lại khóa 2FA.';
+import { FILL_FAILED, FILL_OPENED, FILL_OPENED_AUTO, FILL_SECRET_UNREADABLE } from './texts.js';
+export { FILL_OPENED_AUTO, FILL_OPENED, FILL_FAILED, FILL_SECRET_UNREADABLE } from './texts.js';
 
 export const FILL_LOAD_TIMEOUT_MS = 30_000;
 export const FILL_INTERVAL_MS = 1000;

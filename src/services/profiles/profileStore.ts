@@ -8,10 +8,10 @@ import { PROFILE_DEFAULTS, isDistinctIdList, profileFields, type ProfileRow, typ
 import type { BusyCheck } from './ports.js';
 import { validateProfile } from './profileValidation.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
+import { BATCH_CHANGES_INVALID, BATCH_FIELDS_REFUSED, BATCH_PROFILES_BUSY, BATCH_PROFILE_GONE, PROFILE_IDS_INVALID } from './texts.js';
+export { PROFILE_NOT_FOUND } from './texts.js';
 
 type Json = Record<string, unknown>;
-
-export const PROFILE_NOT_FOUND = 'Không tìm thấy profile';
 
 const INSERT_SQL = `INSERT INTO profiles (id, ${profileFields.join(', ')}) VALUES (?, ${profileFields.map(() => '?').join(', ')})`;
 const UPDATE_SQL = `UPDATE profiles SET ${profileFields.map((field) => `${field} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`;
@@ -50,17 +50,17 @@ function isObject(value: unknown): value is Json {
 
 /** Sets some of group, proxy, notes and tags to the same values on 1 to 500 profiles. */
 export function batchUpdateProfiles(ids: unknown, changes: unknown, isBusy: BusyCheck): { count: number } {
-  if (!isDistinctIdList(ids, 500)) throw new Error('Chọn 1–500 hồ sơ khác nhau');
-  if (!isObject(changes)) throw new Error('Cấu hình sửa hàng loạt không hợp lệ');
+  if (!isDistinctIdList(ids, 500)) throw new Error(PROFILE_IDS_INVALID);
+  if (!isObject(changes)) throw new Error(BATCH_CHANGES_INVALID);
   const keys = Object.keys(changes);
   const columns = keys.map((key) => BATCH_FIELDS.find((field) => field === key));
   if (keys.length === 0 || columns.some((column) => column === undefined)) {
-    throw new Error('Chỉ sửa hàng loạt nhóm, proxy, ghi chú hoặc tags');
+    throw new Error(BATCH_FIELDS_REFUSED);
   }
-  if (ids.some((id) => isBusy(id))) throw new Error('Đóng tất cả hồ sơ đã chọn trước khi sửa cấu hình');
+  if (ids.some((id) => isBusy(id))) throw new Error(BATCH_PROFILES_BUSY);
   const db = requireDb();
   const found = db.prepare('SELECT COUNT(*) AS n FROM profiles WHERE id IN (SELECT value FROM json_each(?))').get<{ n: number }>(JSON.stringify(ids));
-  if (found?.n !== ids.length) throw new Error('Một hồ sơ đã bị xóa; làm mới danh sách rồi chọn lại');
+  if (found?.n !== ids.length) throw new Error(BATCH_PROFILE_GONE);
   const values = validateProfile({ ...changes, name: 'Batch update' }, PROFILE_DEFAULTS);
   const fixed = columns as Array<(typeof BATCH_FIELDS)[number]>;
   const statement = db.prepare(`UPDATE profiles SET ${fixed.map((column) => `${column} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`);

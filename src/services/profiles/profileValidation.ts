@@ -8,6 +8,7 @@ import { requireDb } from '../../database/workspaceDatabase.js';
 import { validatePlatformAccounts } from './platformAccounts.js';
 import { PROFILE_BROWSERS, PROFILE_DEFAULTS, PROFILE_OS, WEBRTC_MODES, profileFields, type ProfileValues } from './profileRecord.js';
 import { parseExtensionIds } from '../extensions/ExtensionLibrary.js';
+import { BROWSER_UNSUPPORTED, CANVAS_NOISE_INVALID, COLOR_DEPTH_INVALID, EXTENSIONS_SUNBROWSER_ONLY, EXTENSION_MISSING, LOCALE_INVALID, PROFILE_NAME_INVALID, PROFILE_NOT_OBJECT, RESTORE_SESSION_INVALID, SCREEN_SIZE_INVALID, START_TAB_REFUSED, START_URL_INVALID, TAGS_INVALID, TAGS_NOT_ARRAY, TOO_MANY_START_TABS, WEBRTC_MODE_INVALID, fieldValueInvalid, referenceMissing } from './texts.js';
 
 /** Lookups of the records a profile refers to. */
 export interface ProfileReferences {
@@ -40,8 +41,6 @@ function isObject(value: unknown): value is Json {
 }
 
 export const MAX_START_TABS = 20;
-const START_TAB_REFUSED = 'Tab chỉ chấp nhận HTTP/HTTPS hoặc about:newtab';
-const START_URL_INVALID = 'URL khởi động không hợp lệ';
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /**
@@ -65,7 +64,7 @@ export function parseStartupUrls(text: string): string[] {
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '');
-  if (lines.length > MAX_START_TABS) throw new Error('Mỗi hồ sơ hỗ trợ tối đa 20 tab khởi động');
+  if (lines.length > MAX_START_TABS) throw new Error(TOO_MANY_START_TABS);
   return lines.map(normalizeStartUrl);
 }
 
@@ -115,8 +114,6 @@ function isEmptyReference(value: unknown): boolean {
   return value === null || value === undefined || value === '' || value === 0 || value === false;
 }
 
-const TAGS_INVALID = 'Tags không hợp lệ';
-
 /** The JSON text of a value handed over as such; `refusal` for one too deeply nested to write. */
 function jsonTextOf(value: unknown, refusal: string): string {
   try {
@@ -128,12 +125,12 @@ function jsonTextOf(value: unknown, refusal: string): string {
 
 function checkTags(value: unknown): string {
   const textValue = Array.isArray(value) ? jsonTextOf(value, TAGS_INVALID) : value;
-  if (typeof textValue !== 'string') throw new Error('Tags phải là mảng JSON');
+  if (typeof textValue !== 'string') throw new Error(TAGS_NOT_ARRAY);
   let parsed: unknown;
   try {
     parsed = JSON.parse(textValue);
   } catch {
-    throw new Error('Tags phải là mảng JSON');
+    throw new Error(TAGS_NOT_ARRAY);
   }
   const isTag = (tag: unknown): boolean => typeof tag === 'string' && tag.length <= 100 && isWellFormedText(tag);
   if (!Array.isArray(parsed) || parsed.length > 100 || !parsed.every(isTag)) {
@@ -149,7 +146,7 @@ function checkTags(value: unknown): string {
  */
 export function validateProfile(input: unknown, baseValues: object = PROFILE_DEFAULTS, options: ValidateOptions = {}): ProfileValues {
   const base = baseValues as Json;
-  if (!isObject(input)) throw new Error('Cấu hình profile phải là một object');
+  if (!isObject(input)) throw new Error(PROFILE_NOT_OBJECT);
   const references = options.references ?? databaseReferences;
   const merged: Json = {};
   for (const field of profileFields) {
@@ -159,30 +156,30 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
 
   const name = merged.name;
   if (typeof name !== 'string' || name.trim() === '' || name.length > 200 || !isWellFormedText(name)) {
-    throw new Error('Tên profile phải từ 1–200 ký tự');
+    throw new Error(PROFILE_NAME_INVALID);
   }
   merged.name = name.trim();
 
   for (const [field, limit] of textLimits) {
     const value = merged[field];
-    if (typeof value !== 'string' || value.length > limit || !isWellFormedText(value)) throw new Error(`Giá trị ${field} không hợp lệ`);
+    if (typeof value !== 'string' || value.length > limit || !isWellFormedText(value)) throw new Error(fieldValueInvalid(field));
   }
 
   if (merged.browser === 'chrome') merged.browser = 'sunbrowser';
 
   const extensionIds = parseExtensionIds(merged.extension_ids);
   if (extensionIds.length > 0 && merged.browser === 'flowerbrowser') {
-    throw new Error('Tiện ích Chrome chỉ dùng với SunBrowser; hãy bỏ lựa chọn trước khi chuyển FlowerBrowser');
+    throw new Error(EXTENSIONS_SUNBROWSER_ONLY);
   }
-  if (!extensionIds.every((id) => references.extensionExists(id))) throw new Error('Tiện ích đã chọn không tồn tại');
+  if (!extensionIds.every((id) => references.extensionExists(id))) throw new Error(EXTENSION_MISSING);
   merged.extension_ids = JSON.stringify(extensionIds);
 
   if (!(PROFILE_OS as readonly unknown[]).includes(merged.os) || !(PROFILE_BROWSERS as readonly unknown[]).includes(merged.browser)) {
-    throw new Error('Chỉ hỗ trợ SunBrowser và FlowerBrowser');
+    throw new Error(BROWSER_UNSUPPORTED);
   }
 
   const restore = merged.restore_session;
-  if (restore !== 0 && restore !== 1 && restore !== true && restore !== false) throw new Error('Tùy chọn khôi phục phiên không hợp lệ');
+  if (restore !== 0 && restore !== 1 && restore !== true && restore !== false) throw new Error(RESTORE_SESSION_INVALID);
   merged.restore_session = restore === 1 || restore === true ? 1 : 0;
 
   const startup = merged.startup_url;
@@ -193,7 +190,7 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
     merged.platform_accounts = validatePlatformAccounts(input.platform_accounts, base.platform_accounts ?? '[]', options.clock ?? systemClock);
   }
 
-  if (!(WEBRTC_MODES as readonly unknown[]).includes(merged.webrtc_mode)) throw new Error('Chế độ WebRTC không hợp lệ');
+  if (!(WEBRTC_MODES as readonly unknown[]).includes(merged.webrtc_mode)) throw new Error(WEBRTC_MODE_INVALID);
 
   const language = merged.language as string;
   const timezone = merged.timezone as string;
@@ -202,16 +199,16 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
     merged.timezone = canonicalTimeZone(timezone);
     new Intl.DateTimeFormat(language, { timeZone: merged.timezone as string });
   } catch {
-    throw new Error('Ngôn ngữ hoặc múi giờ không hợp lệ');
+    throw new Error(LOCALE_INVALID);
   }
 
   const inScreen = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 320 && (value as number) <= 7680;
-  if (!inScreen(merged.screen_width) || !inScreen(merged.screen_height)) throw new Error('Kích thước màn hình phải từ 320–7680');
+  if (!inScreen(merged.screen_width) || !inScreen(merged.screen_height)) throw new Error(SCREEN_SIZE_INVALID);
 
-  if (![16, 24, 30, 32].includes(merged.color_depth as number)) throw new Error('Độ sâu màu không hợp lệ');
+  if (![16, 24, 30, 32].includes(merged.color_depth as number)) throw new Error(COLOR_DEPTH_INVALID);
 
   const noise = merged.canvas_noise;
-  if (typeof noise !== 'number' || !Number.isFinite(noise) || noise < 0 || noise > 0.3) throw new Error('Canvas noise phải từ 0 đến 0.3');
+  if (typeof noise !== 'number' || !Number.isFinite(noise) || noise < 0 || noise > 0.3) throw new Error(CANVAS_NOISE_INVALID);
 
   merged.tags = checkTags(merged.tags);
 
@@ -225,7 +222,7 @@ export function validateProfile(input: unknown, baseValues: object = PROFILE_DEF
   ] as const) {
     const value = merged[field];
     if (isEmptyReference(value)) merged[field] = null;
-    else if (typeof value !== 'string' || !exists(value)) throw new Error(`${field} không tồn tại`);
+    else if (typeof value !== 'string' || !exists(value)) throw new Error(referenceMissing(field));
   }
 
   const result = {} as Json;

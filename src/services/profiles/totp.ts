@@ -2,6 +2,8 @@
 // A secret comes as Base32 text or as an otpauth://totp link; nothing is stored here.
 import crypto from 'node:crypto';
 import { parseAddress } from '../../common/address.js';
+import { TOTP_INVALID_INPUT, TOTP_INVALID_SECRET, TOTP_NOT_TIME_BASED } from './texts.js';
+export { TOTP_INVALID_INPUT, TOTP_NOT_TIME_BASED, TOTP_INVALID_SECRET } from './texts.js';
 
 export type TotpAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
@@ -21,10 +23,6 @@ const MAX_INPUT = 4096;
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const BASE32_SECRET = /^[A-Z2-7]{16,256}$/;
 const ALGORITHMS: readonly string[] = ['sha1', 'sha256', 'sha512'];
-
-export const TOTP_INVALID_INPUT = 'Khóa 2FA không hợp lệ';
-export const TOTP_NOT_TIME_BASED = 'Chỉ hỗ trợ khóa TOTP theo thời gian';
-export const TOTP_INVALID_SECRET = 'Nhập khóa 2FA Base32 hoặc liên kết otpauth://totp hợp lệ';
 
 /** Reads a decimal parameter; anything but plain digits is not a number. */
 function integerParameter(value: string): number {

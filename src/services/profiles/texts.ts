@@ -1,0 +1,68 @@
+// The user texts of the profile catalogue: validation, the store, the trash, saved logins and their fill.
+export const PROFILE_NOT_FOUND = 'Không tìm thấy profile';
+export const PROFILE_IDS_INVALID = 'Chọn 1–500 hồ sơ khác nhau';
+export const BATCH_CHANGES_INVALID = 'Cấu hình sửa hàng loạt không hợp lệ';
+export const BATCH_FIELDS_REFUSED = 'Chỉ sửa hàng loạt nhóm, proxy, ghi chú hoặc tags';
+export const BATCH_PROFILES_BUSY = 'Đóng tất cả hồ sơ đã chọn trước khi sửa cấu hình';
+export const BATCH_PROFILE_GONE = 'Một hồ sơ đã bị xóa; làm mới danh sách rồi chọn lại';
+export const TRASH_KEY_STORE_REFUSED = 'Chưa có mã hóa hệ điều hành; giữ nguyên hồ sơ và thử lại sau';
+export const TRASH_UNREADABLE = 'Không thể giải mã bản lưu trên máy này; dữ liệu thùng rác được giữ nguyên';
+export const TRASH_PAGE_INVALID = 'Trang thùng rác không hợp lệ';
+export const TRASH_PROFILES_BUSY = 'Đóng các hồ sơ trước khi chuyển vào thùng rác';
+export const TRASH_PROFILE_GONE = 'Một hồ sơ không còn tồn tại; làm mới danh sách';
+export const TRASH_FULL = 'Thùng rác đã đạt giới hạn 10.000 hồ sơ';
+export const TRASH_ID_CLASH = 'Thùng rác đã có bản cũ cùng ID; giữ nguyên hồ sơ để tránh ghi đè';
+export const PROFILE_ID_INVALID = 'ID hồ sơ không hợp lệ';
+export const RESTORE_PROFILE_BUSY = 'Đóng hồ sơ trước khi khôi phục';
+export const TRASH_ENTRY_NOT_FOUND = 'Không tìm thấy hồ sơ trong thùng rác';
+export const RESTORE_SYNC_CONFLICT = 'Đồng bộ đã đưa về phiên khác cùng ID. Giữ bản lưu để xử lý xung đột; không ghép cấu hình cũ với phiên mới';
+export const RESTORE_ID_EXISTS = 'ID hồ sơ đã tồn tại; không ghi đè dữ liệu mới sau đồng bộ';
+export const TRASH_ENTRY_MISMATCH = 'Bản lưu hồ sơ không khớp ID';
+export const LOGIN_URL_INVALID = 'URL nền tảng phải là HTTP/HTTPS và không chứa mật khẩu';
+export const PLATFORM_SEAL_REFUSED = 'Windows chưa sẵn sàng mã hóa mật khẩu. Hãy chạy Corvelle trong phiên người dùng thông thường.';
+export const PLATFORM_UNSEAL_FAILED = 'Không thể giải mã mật khẩu nền tảng trong phiên Windows này';
+export const TOO_MANY_ACCOUNTS = 'Mỗi hồ sơ hỗ trợ tối đa 10 tài khoản nền tảng';
+export const LOGIN_URL_NEEDS_HTTPS = 'Tài khoản nền tảng cần URL HTTPS';
+export const LOGIN_SELECTOR_INVALID = 'Bộ chọn trường đăng nhập không hợp lệ';
+export const PLATFORM_ENTRY_INVALID = 'Thông tin nền tảng không hợp lệ';
+export const PLATFORM_UNSUPPORTED = 'Nền tảng không được hỗ trợ';
+export const PLATFORM_ID_DUPLICATE = 'ID tài khoản nền tảng trùng nhau';
+export const PLATFORM_USERNAME_REQUIRED = 'Nhập tên đăng nhập cho tài khoản nền tảng';
+export const PLATFORM_PASSWORD_INVALID = 'Mật khẩu nền tảng không hợp lệ';
+export const TWO_FACTOR_CODE_INVALID = 'Mã 2FA cần 6 hoặc 8 chữ số';
+export const AUTO_LOGIN_NEEDS_SUBMIT = 'Tự đăng nhập cần bộ chọn nút đăng nhập cụ thể';
+export const FILL_OPENED_AUTO = 'Đã mở và thử điền/đăng nhập; kiểm tra 2FA/CAPTCHA trên website.';
+export const FILL_OPENED = 'Đã mở trang; tự điền khi trường đăng nhập xuất hiện.';
+export const FILL_FAILED = 'Không tải/điền được trang nền tảng. Kiểm tra mạng, proxy và bộ chọn trường.';
+export const FILL_SECRET_UNREADABLE = 'Không mở được khóa 2FA đã lưu trên máy này; trang vẫn được điền, hãy nhập lại khóa 2FA.';
+export const TOTP_INVALID_INPUT = 'Khóa 2FA không hợp lệ';
+export const TOTP_NOT_TIME_BASED = 'Chỉ hỗ trợ khóa TOTP theo thời gian';
+export const TOTP_INVALID_SECRET = 'Nhập khóa 2FA Base32 hoặc liên kết otpauth://totp hợp lệ';
+export const START_TAB_REFUSED = 'Tab chỉ chấp nhận HTTP/HTTPS hoặc about:newtab';
+export const START_URL_INVALID = 'URL khởi động không hợp lệ';
+export const TAGS_INVALID = 'Tags không hợp lệ';
+export const TOO_MANY_START_TABS = 'Mỗi hồ sơ hỗ trợ tối đa 20 tab khởi động';
+export const TAGS_NOT_ARRAY = 'Tags phải là mảng JSON';
+export const PROFILE_NOT_OBJECT = 'Cấu hình profile phải là một object';
+export const PROFILE_NAME_INVALID = 'Tên profile phải từ 1–200 ký tự';
+export const EXTENSIONS_SUNBROWSER_ONLY = 'Tiện ích Chrome chỉ dùng với SunBrowser; hãy bỏ lựa chọn trước khi chuyển FlowerBrowser';
+export const EXTENSION_MISSING = 'Tiện ích đã chọn không tồn tại';
+export const BROWSER_UNSUPPORTED = 'Chỉ hỗ trợ SunBrowser và FlowerBrowser';
+export const RESTORE_SESSION_INVALID = 'Tùy chọn khôi phục phiên không hợp lệ';
+export const WEBRTC_MODE_INVALID = 'Chế độ WebRTC không hợp lệ';
+export const LOCALE_INVALID = 'Ngôn ngữ hoặc múi giờ không hợp lệ';
+export const SCREEN_SIZE_INVALID = 'Kích thước màn hình phải từ 320–7680';
+export const COLOR_DEPTH_INVALID = 'Độ sâu màu không hợp lệ';
+export const CANVAS_NOISE_INVALID = 'Canvas noise phải từ 0 đến 0.3';
+export const PAGING_INVALID = 'Tham số phân trang không hợp lệ';
+export const FILTER_INVALID = 'Bộ lọc hồ sơ không hợp lệ';
+export const STATUS_FILTER_INVALID = 'Trạng thái không hợp lệ';
+export const PROFILE_BUSY_EDIT = 'Đóng profile trước khi sửa cấu hình';
+export const TRASH_RPA_RUNNING = 'Dừng RPA trước khi chuyển hồ sơ vào thùng rác';
+
+/** A text field over its length or not well-formed text. */
+export const fieldValueInvalid = (field: string): string => `Giá trị ${field} không hợp lệ`;
+/** A group or proxy id that names no row. */
+export const referenceMissing = (field: string): string => `${field} không tồn tại`;
+/** Fields an update names that are no profile fields. */
+export const unknownProfileFields = (fields: string[]): string => `Trường cấu hình không hợp lệ: ${fields.join(', ')}`;
