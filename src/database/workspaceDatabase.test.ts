@@ -427,6 +427,21 @@ describe('secrets at rest', () => {
     expect(backupsIn(dir)).toEqual(backups);
   });
 
+  it.each(['unavailable', 'basic_text'] as const)('an old database with nothing to seal opens with an %s key store and no backup', async (mode) => {
+    setKeyStore(createKeyStoreDouble(mode));
+    const dir = folder('old-empty');
+    fs.mkdirSync(dir, { recursive: true });
+    const old = new Database(path.join(dir, 'tindrel.db'));
+    old.exec(`CREATE TABLE proxies (id TEXT PRIMARY KEY, name TEXT NOT NULL, type TEXT NOT NULL DEFAULT 'http', host TEXT NOT NULL, port INTEGER NOT NULL, username TEXT DEFAULT '', password TEXT DEFAULT '', created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+      CREATE TABLE profiles (id TEXT PRIMARY KEY, name TEXT NOT NULL, group_id TEXT, status TEXT DEFAULT 'inactive', proxy_id TEXT, cookies TEXT DEFAULT '[]', created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+      INSERT INTO proxies (id, name, host, port) VALUES ('p', 'P', 'h', 1);
+      INSERT INTO profiles (id, name, cookies) VALUES ('a', 'A', '[]'), ('b', 'B', '');`);
+    old.close();
+    await initDatabase(dir);
+    expect(db().prepare('SELECT id, cookies FROM profiles ORDER BY id').all()).toEqual([{ id: 'a', cookies: '[]' }, { id: 'b', cookies: '' }]);
+    expect(backupsIn(dir)).toEqual([]);
+  });
+
   it.each(['unavailable', 'basic_text'] as const)('an old plain database does not open with an %s key store', async (mode) => {
     setKeyStore(createKeyStoreDouble(mode));
     const dir = folder('old');

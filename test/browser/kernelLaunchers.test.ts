@@ -136,17 +136,20 @@ describe('the DevToolsActivePort file', () => {
 });
 
 describe('launchVisibleChrome', () => {
-  it('connects to the endpoint of a fresh port file and starts the kernel as the Part says', async () => {
-    const folder = profileFolder('chrome-ok');
+  it.each([
+    ['root', 0, ['--no-sandbox']],
+    ['another user', 1000, []],
+  ])('connects to the endpoint of a fresh port file and starts the kernel with its switches, as %s', async (_who, userId, root) => {
+    const folder = profileFolder(`chrome-ok-${userId}`);
     const client = new FakeClient();
     const connection = await launchVisibleChrome(client, fakeKernel, folder, ['--lang=vi', '--window-size=800,600'], {
       env: { ...process.env, FAKE_PORT: '4444\n/devtools/browser/fresh-1', AUTH: 'secret' },
+      userId,
     });
     started.push(connection.tindrelProcessId ?? 0);
     expect(client.connects).toEqual([{ endpoint: 'ws://127.0.0.1:4444/devtools/browser/fresh-1', protocol: 'cdp' }]);
     expect(alive(connection.tindrelProcessId ?? 0)).toBe(true);
     const { args, env, cwd } = readArgv(folder);
-    const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
     expect(args).toEqual([`--user-data-dir=${folder}`, '--remote-debugging-port=0', '--lang=vi', '--window-size=800,600', ...root, 'about:blank']);
     expect(env).not.toContain('AUTH');
     expect(env).toContain('FAKE_PORT');

@@ -20,6 +20,8 @@ export interface LaunchOptions {
   clock?: Clock;
   /** The environment the kernel inherits before cleaning (the application's own by default). */
   env?: NodeJS.ProcessEnv;
+  /** The user id the kernel runs as (this process's by default); only root needs --no-sandbox. */
+  userId?: number;
 }
 
 /** The application's environment without what must not reach a kernel. */
@@ -164,7 +166,7 @@ export async function launchVisibleChrome(
   const stale = readPortFile(portFile);
   const args = [`--user-data-dir=${folder}`, '--remote-debugging-port=0', ...switches];
   // Chromium refuses to run as root without it; never passed otherwise.
-  if (process.getuid?.() === 0 && !args.includes('--no-sandbox')) args.push('--no-sandbox');
+  if ((options.userId ?? process.getuid?.()) === 0 && !args.includes('--no-sandbox')) args.push('--no-sandbox');
   args.push('about:blank');
   const kernel = new KernelProcess(executable, args, kernelEnvironment(options.env), 'ignore');
   try {
