@@ -8,6 +8,10 @@ import { UserError } from '../common/UserError.js';
 import type { RpaRunControl } from '../services/automation/rpa/ports.js';
 import { RUN_NOT_FOUND } from '../services/automation/rpa/texts.js';
 import { ADMIN_EDITION } from '../common/edition.js';
+import type {
+  AccountDrive, AccountSnapshots, AccountWorkspaceSwap, DriveRouteOperations,
+} from '../services/account/ports.js';
+import { DRIVE_INSTALL_NOT_AVAILABLE, DRIVE_NOT_AVAILABLE, SNAPSHOT_NOT_AVAILABLE } from '../services/account/texts.js';
 import type { AccountPort, HostingInfo, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
 import { HOSTING_UNAVAILABLE } from './texts.js';
 export { HOSTING_UNAVAILABLE } from './texts.js';
@@ -15,13 +19,49 @@ export { HOSTING_UNAVAILABLE } from './texts.js';
 /** The snapshot journal's pointer file; while it exists the workspace is frozen. */
 export const PENDING_SYNC_FILE = 'pending-sync.json';
 
-/** Nobody has signed in, so no sync runs and nothing switches; an interrupted snapshot apply is still seen. */
+/**
+ * No snapshot is captured or applied; an interrupted apply that a later build left behind is
+ * still seen, so the workspace stays frozen until that build recovers it.
+ */
+export const absentSnapshots: AccountSnapshots = {
+  snapshotPending: (folder) => fs.existsSync(path.join(folder, PENDING_SYNC_FILE)),
+  captureSnapshot: () => Promise.reject(new UserError(SNAPSHOT_NOT_AVAILABLE, 'failed')),
+  applySnapshot: () => Promise.reject(new UserError(SNAPSHOT_NOT_AVAILABLE, 'failed')),
+};
+
+/** No Drive swap ever ran, so none is left to recover; installing one is refused. */
+export const absentWorkspaceSwap: AccountWorkspaceSwap = {
+  recoverWorkspaceSwap: () => Promise.resolve({ recovered: false }),
+  installVerifiedWorkspace: () => Promise.reject(new UserError(DRIVE_INSTALL_NOT_AVAILABLE, 'failed')),
+};
+
+const driveAbsent = (): Promise<never> => Promise.reject(new UserError(DRIVE_NOT_AVAILABLE, 'failed'));
+
+/** No Google sign-in client and no Drive link exist: the status says so, every Drive action is refused. */
+export const absentDrive: AccountDrive & DriveRouteOperations = {
+  googleDriveStatus: () => Promise.resolve({ configured: false, connected: false, email: '' }),
+  driveStatus: () => Promise.resolve({ configured: false, connected: false, email: '', syncEnabled: false, storage: 'local', scope: 'drive.file' }),
+  driveProgress: () => ({ phase: 'idle', completed: 0, total: 0, message: '' }),
+  autoSyncGoogleDrive: driveAbsent,
+  linkDrive: driveAbsent,
+  checkDrive: driveAbsent,
+  unlinkDrive: driveAbsent,
+  listDriveBackups: driveAbsent,
+  createDriveBackup: driveAbsent,
+  readDriveHead: driveAbsent,
+  verifyDriveBackup: driveAbsent,
+  prepareDriveBackup: driveAbsent,
+  installDriveBackup: driveAbsent,
+  publishDriveBackup: driveAbsent,
+};
+
+/** An account port where nobody has signed in (tests of other areas stand in with it). */
 export const absentAccount: AccountPort = {
   workspaceChanging: () => false,
   accountBusy: () => false,
   waitForSync: () => Promise.resolve(),
   restoreAccount: () => Promise.resolve(),
-  snapshotPending: (folder) => fs.existsSync(path.join(folder, PENDING_SYNC_FILE)),
+  snapshotPending: absentSnapshots.snapshotPending,
   synchronize: () => Promise.resolve(),
 };
 

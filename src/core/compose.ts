@@ -1,6 +1,9 @@
 // The composition root: what the application is made of, read top to bottom. Every service is
 // constructed here and handed its collaborators; a subsystem this build does not have yet is its
 // honest absent form from absent.ts, and a real service replaces that one line.
+import { ADMIN_EDITION } from '../common/edition.js';
+import { AccountService, workspaceOperations } from '../services/account/AccountService.js';
+import type { ServerDefaults } from '../services/account/ServerDefaults.js';
 import { BrowserManager } from '../services/browser/BrowserManager.js';
 import { browserRuntimeFields } from '../services/browser/BrowserRuntimes.js';
 import { launchCloseHooks, ProfileLauncher } from '../services/browser/localLaunch.js';
@@ -10,8 +13,11 @@ import { runningProfilesProvider } from '../services/automation/actionSync/ports
 import type { RpaRunControl } from '../services/automation/rpa/ports.js';
 import { RpaTaskStore } from '../services/automation/rpa/RpaTaskStore.js';
 import { cancelRuntimeDownloads, runtimeDownloadBusy, runtimeDownloadStatus } from '../services/browser/RuntimeInstaller.js';
+import { installDefaultExtensions } from '../services/extensions/ExtensionLibrary.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
+import { initSettings } from '../services/settings/settings.js';
 import { updateInstalling } from '../services/update/Updater.js';
+import { createAccountRouter } from '../routes/account.js';
 import { createActionSyncRouter } from '../routes/actionSync.js';
 import { createBrowserRouter } from '../routes/browser.js';
 import { createExtensionsRouter } from '../routes/extensions.js';
@@ -22,7 +28,7 @@ import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentAccount, absentHosting, absentIntegration, absentRpa, absentRpaRuns, absentTeams,
+  absentDrive, absentHosting, absentIntegration, absentRpa, absentRpaRuns, absentSnapshots, absentTeams, absentWorkspaceSwap,
 } from './absent.js';
 import type { ApiMount, ApiParts } from './apiServer.js';
 import type { AccountPort, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
@@ -44,11 +50,29 @@ export interface Composition extends ApiParts {
 export interface ComposeOptions {
   /** The page new profiles' first tab shows; the build's IP-check page by default. */
   ipCheckUrl?: string;
+  /** The edition; the build's by default. */
+  adminEdition?: boolean;
+  /** The build-time account server addresses; tests point them at loopback servers. */
+  serverDefaults?: ServerDefaults;
+  /** The OS application-data folder, which holds the device id; the platform's by default. */
+  osAppDataFolder?: () => string;
 }
 
 export function composeApplication(options: ComposeOptions = {}): Composition {
   // Account, teams and hosting of the account server.
-  const account: AccountPort = absentAccount;
+  const accountService = new AccountService({
+    adminEdition: options.adminEdition ?? ADMIN_EDITION,
+    serverDefaults: options.serverDefaults,
+    osAppDataFolder: options.osAppDataFolder,
+    browsers: { shutdown: () => browserManager.shutdown(), hasBusyProfiles: () => browserManager.hasBusyProfiles() },
+    automation: { stopAllRpa: () => rpa.stopAllRpa(), hasRpaRuns: () => rpa.hasRpaRuns() },
+    workspace: workspaceOperations(initSettings),
+    installDefaultExtensions,
+    drive: absentDrive,
+    snapshots: absentSnapshots,
+    swap: absentWorkspaceSwap,
+  });
+  const account: AccountPort = accountService;
   const teams: TeamsPort = absentTeams;
   const hosting: HostingPort = absentHosting;
 
@@ -91,7 +115,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     { prefix: '/api/teams', router: null },
     { prefix: '/api/extensions', router: createExtensionsRouter({ isBusy }) },
   ];
-  const routes = { external, account: null, workspace };
+  const routes = { external, account: createAccountRouter({ account: accountService, drive: absentDrive }), workspace };
 
   return {
     account, teams, hosting, updates, runtimeDownloads, browserManager, launcher, rpa, actionSynchronizer, integration, routes,

@@ -111,3 +111,8 @@ export function beginWorkspaceWrite(): () => void {
 export function hasWorkspaceWrites(): boolean {
   return writes > 0;
 }
+
+/** The number of in-flight writes; a storage task started by a gated request discounts its own. */
+export function workspaceWriteCount(): number {
+  return writes;
+}
