@@ -32,7 +32,20 @@ describe('displays', () => {
     expect(parseWorkArea('_NET_WORKAREA:  no such atom on any window.')).toBeNull();
   });
 
-  it('falls back to the window screen when the X server gives no list', async () => {
+  it('falls back to the window screen when the X server gives no list, and takes its list when it gives one', async () => {
+    const screen = { screenWorkArea: async () => ({ x: 0, y: 0, width: 1280, height: 760 }) };
+    const noList = async () => [];
+    const fallback = [{ id: 0, label: 'screen', bounds: { x: 0, y: 0, width: 1280, height: 760 }, workArea: { x: 0, y: 0, width: 1280, height: 760 }, primary: true }];
+    expect(await listDisplays(screen, noList)).toEqual(fallback);
+    expect(await primaryWorkArea(screen, noList)).toEqual({ x: 0, y: 0, width: 1280, height: 760 });
+    expect(await listDisplays(undefined, noList)).toEqual([]);
+    expect(await primaryWorkArea(undefined, noList)).toBeNull();
+    const outputs = parseXrandr('HDMI-1 connected 1920x1080+0+0\nDP-1 connected primary 2560x1440+1920+0\n');
+    expect(await listDisplays(screen, async () => outputs)).toBe(outputs);
+    expect(await primaryWorkArea(screen, async () => outputs)).toEqual({ x: 1920, y: 0, width: 2560, height: 1440 });
+  });
+
+  it('asks the X server of this machine by default', async () => {
     const screen = { screenWorkArea: async () => ({ x: 0, y: 0, width: 1280, height: 760 }) };
     const displays = await listDisplays(screen);
     if (hasDisplay()) {

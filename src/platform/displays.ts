@@ -79,16 +79,19 @@ async function fromXServer(): Promise<Display[]> {
   }
 }
 
+/** Reads the displays of the X server: none where it cannot be asked. */
+export type DisplayReader = () => Promise<Display[]>;
+
 /** The displays, in the X server's order; the window's screen alone where no list is available. */
-export async function listDisplays(screen?: ScreenSource): Promise<Display[]> {
-  const displays = await fromXServer();
+export async function listDisplays(screen?: ScreenSource, readXServer: DisplayReader = fromXServer): Promise<Display[]> {
+  const displays = await readXServer();
   if (displays.length > 0 || !screen) return displays;
   const workArea = await screen.screenWorkArea();
   return [{ id: 0, label: 'screen', bounds: { ...workArea }, workArea, primary: true }];
 }
 
 /** The primary display's work area, or null when none can be read. */
-export async function primaryWorkArea(screen?: ScreenSource): Promise<WorkArea | null> {
-  const displays = await listDisplays(screen).catch(() => []);
+export async function primaryWorkArea(screen?: ScreenSource, readXServer: DisplayReader = fromXServer): Promise<WorkArea | null> {
+  const displays = await listDisplays(screen, readXServer).catch(() => []);
   return displays.find((display) => display.primary)?.workArea ?? null;
 }
