@@ -382,6 +382,21 @@ describe('default extensions', () => {
     expect(listExtensions()).toEqual([]);
   });
 
+  it.each([
+    ['a CRX2 package', 'Gói CRX2 chỉ được nhận từ tệp chọn trên máy', (key: ReturnType<typeof rsaKey>, zip: Buffer) => buildCrx2(zip, key)],
+    ['a bare ZIP', 'Gói tiện ích mặc định không hợp lệ', (_key: ReturnType<typeof rsaKey>, zip: Buffer) => zip],
+  ])('refuses %s as a packaged default, although its key gives the id', async (_label, message, build) => {
+    const key = rsaKey();
+    const list = [{ id: chromeId(key.spki), name: 'Default' }];
+    const folder = writeFiles(path.join(ws.scratch, 'old-defaults'), {
+      [`${list[0].id}.crx`]: build(key, await zipOf({ 'manifest.json': manifestOf({ key: key.spki.toString('base64') }) })),
+    });
+    setDefaultExtensionSource(folder, list);
+    await expect(installDefaultExtensions()).rejects.toThrow(message);
+    expect(listExtensions()).toEqual([]);
+    expect(strayEntries()).toEqual([]);
+  });
+
   it('shares the import flag with user imports', async () => {
     let release!: () => void;
     const held = withImportFlag(() => new Promise<void>((resolve) => (release = resolve)));
