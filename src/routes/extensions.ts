@@ -20,6 +20,7 @@ import { requireDb } from '../database/workspaceDatabase.js';
 import { normalizeBrowserEngine } from '../services/browser/BrowserRuntimes.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
 import { respond, respondDone } from './respond.js';
+import { APPLY_NEEDS_ENABLED, APPLY_WAIT_FOR_IMPORT, DELETE_REFUSED_BUSY, ENABLED_FLAG_INVALID, UPDATE_IMPORT_RUNNING, UPDATE_PROFILES_OPEN } from '../services/extensions/texts.js';
 
 export interface ExtensionsRouterOptions {
   /** Whether a profile is running or still opening (the browser manager's). */
@@ -61,8 +62,8 @@ interface ApplyCounters {
 function applyToAll(libraryId: string, isBusy: BusyCheck): ApplyCounters {
   const row = getExtension(libraryId);
   if (!row) throw new UserError(NOT_FOUND, 'invalid');
-  if (!row.enabled) throw new UserError('Bật tiện ích trước khi thêm vào hồ sơ', 'invalid');
-  if (isImportRunning()) throw new UserError('Chờ nhập gói tiện ích hoàn tất', 'invalid');
+  if (!row.enabled) throw new UserError(APPLY_NEEDS_ENABLED, 'invalid');
+  if (isImportRunning()) throw new UserError(APPLY_WAIT_FOR_IMPORT, 'invalid');
   const counters: ApplyCounters = { updated: 0, already: 0, skipped: 0, full: 0, restart: 0 };
   const db = requireDb();
   db.transaction(() => {
@@ -100,8 +101,8 @@ export function createExtensionsRouter(options: ExtensionsRouterOptions): Router
   );
 
   const updatePackage = (libraryId: string, source: string) => {
-    if (inUse(libraryId, isBusy)) throw new UserError('Đóng hồ sơ đang dùng tiện ích trước khi cập nhật gói', 'conflict');
-    if (isImportRunning()) throw new UserError('Đang nhập gói tiện ích', 'conflict');
+    if (inUse(libraryId, isBusy)) throw new UserError(UPDATE_PROFILES_OPEN, 'conflict');
+    if (isImportRunning()) throw new UserError(UPDATE_IMPORT_RUNNING, 'conflict');
     return withImportFlag(async () => {
       setExtensionUpdating(libraryId, true);
       try {
@@ -126,7 +127,7 @@ export function createExtensionsRouter(options: ExtensionsRouterOptions): Router
     }
     await respondDone(res, () => {
       if (!getExtension(libraryId)) throw new UserError(NOT_FOUND, 'notFound');
-      if (typeof body.enabled !== 'boolean') throw new UserError('Trạng thái tiện ích không hợp lệ', 'invalid');
+      if (typeof body.enabled !== 'boolean') throw new UserError(ENABLED_FLAG_INVALID, 'invalid');
       requireDb().prepare('UPDATE extensions SET enabled = ? WHERE id = ?').run(body.enabled ? 1 : 0, libraryId);
     }, { fallbackStatus: 500 });
   });
@@ -135,7 +136,7 @@ export function createExtensionsRouter(options: ExtensionsRouterOptions): Router
     respondDone(res, () => {
       const libraryId = idOf(req);
       if (isImportRunning() || inUse(libraryId, isBusy)) {
-        throw new UserError('Đóng hồ sơ đang dùng và chờ nhập gói xong trước khi xóa', 'conflict');
+        throw new UserError(DELETE_REFUSED_BUSY, 'conflict');
       }
       removeExtension(libraryId);
     }),

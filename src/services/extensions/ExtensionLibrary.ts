@@ -24,6 +24,8 @@ import {
 } from './extensionFiles.js';
 import { parseStoreReference, storeDownload } from './webStore.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
+import { BAD_ID_LIST, DEFAULT_PACKAGE_ID_MISMATCH, DEFAULT_PACKAGE_INVALID, EXTENSION_EXISTS, EXTENSION_KEY_INVALID, EXTENSION_REMOVED, EXTENSION_UPDATING, IMPORT_BUSY, IMPORT_FROM_LIBRARY_REFUSED, IMPORT_SOURCE_REQUIRED, KERNEL_TOO_OLD, LIBRARY_PATH_COMMA, MANIFEST_FIELDS_INVALID, MANIFEST_V3_REQUIRED, NOT_FOUND, PACKAGE_TOO_LARGE, STORE_PACKAGE_ID_MISMATCH, STORE_PACKAGE_INVALID, UPDATE_ID_MISMATCH, extensionFilesMissing } from './texts.js';
+export { NOT_FOUND, IMPORT_BUSY } from './texts.js';
 
 export interface ExtensionRow {
   id: string;
@@ -49,10 +51,6 @@ export const defaults: ReadonlyArray<{ id: string; name: string }> = Object.free
   { id: 'gcaiimgaiohlnlflkjjmcohobkpbbnfi', name: 'AdsPower Assistant' },
 ]);
 
-export const NOT_FOUND = 'Không tìm thấy tiện ích';
-export const IMPORT_BUSY = 'Đang nhập một gói tiện ích khác';
-const BAD_ID_LIST = 'Chọn tối đa 30 tiện ích hợp lệ';
-const PACKAGE_TOO_LARGE = 'Gói nhập vượt 128 MB';
 const LIBRARY_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const KEY_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 const VERSION = /^\d+(\.\d+){0,3}$/;
@@ -135,9 +133,9 @@ export function parseExtensionIds(value: unknown): string[] {
 export function resolveExtensionPaths(value: unknown = '[]'): string[] {
   const folders: string[] = [];
   for (const libraryId of parseExtensionIds(value ?? '[]')) {
-    if (updating.has(libraryId)) throw new Error('Chờ cập nhật gói tiện ích xong rồi mở lại hồ sơ');
+    if (updating.has(libraryId)) throw new Error(EXTENSION_UPDATING);
     const row = getExtension(libraryId);
-    if (!row) throw new Error('Tiện ích đã bị xóa; hãy sửa lại lựa chọn của hồ sơ');
+    if (!row) throw new Error(EXTENSION_REMOVED);
     if (!row.enabled) continue;
     const folder = inside(row.path);
     let present = false;
@@ -146,7 +144,7 @@ export function resolveExtensionPaths(value: unknown = '[]'): string[] {
     } catch {
       present = false;
     }
-    if (!present) throw new Error(`Thiếu tệp tiện ích ${row.name}; hãy cập nhật lại gói`);
+    if (!present) throw new Error(extensionFilesMissing(String(row.name)));
     folders.push(folder);
   }
   return folders;
@@ -176,7 +174,7 @@ async function readSource(request: ImportRequest, unpack: string): Promise<Paylo
   const { source, origin } = request;
   const stat = path.isAbsolute(source) ? await fsp.stat(source).catch(() => null) : null;
   if (stat?.isDirectory() && origin === 'user') {
-    if (containsLibrary(source)) throw new Error('Không nhập từ thư mục chứa dữ liệu tiện ích');
+    if (containsLibrary(source)) throw new Error(IMPORT_FROM_LIBRARY_REFUSED);
     await copyDirectory(source, unpack);
     return {};
   }
@@ -185,9 +183,9 @@ async function readSource(request: ImportRequest, unpack: string): Promise<Paylo
     if (stat.size > MAX_ARCHIVE_BYTES) throw new Error(PACKAGE_TOO_LARGE);
     const bytes = await readBounded(source);
     if (origin === 'default') {
-      if (!isCrx(bytes)) throw new Error('Gói tiện ích mặc định không hợp lệ');
+      if (!isCrx(bytes)) throw new Error(DEFAULT_PACKAGE_INVALID);
       const crx = unpackCrx(bytes);
-      if (crx.id !== request.expectedId) throw new Error('Gói tiện ích mặc định không khớp ID');
+      if (crx.id !== request.expectedId) throw new Error(DEFAULT_PACKAGE_ID_MISMATCH);
       return { zip: crx.zip, key: crx.key };
     }
     if (!isCrx(bytes)) return { zip: bytes };
@@ -197,9 +195,9 @@ async function readSource(request: ImportRequest, unpack: string): Promise<Paylo
   }
   const wanted = origin === 'default' ? request.expectedId! : parseStoreReference(source);
   const bytes = await storeDownload(wanted);
-  if (!isCrx(bytes)) throw new Error('Máy chủ không trả gói CRX hợp lệ');
+  if (!isCrx(bytes)) throw new Error(STORE_PACKAGE_INVALID);
   const crx = unpackCrx(bytes);
-  if (crx.id !== wanted) throw new Error('ID gói tải không khớp Web Store');
+  if (crx.id !== wanted) throw new Error(STORE_PACKAGE_ID_MISMATCH);
   return { zip: crx.zip, key: crx.key };
 }
 
@@ -243,7 +241,7 @@ interface Manifest extends Record<string, unknown> {
 function checkManifest(value: unknown): Manifest {
   const manifest = (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as Record<string, unknown>;
   if (manifest.manifest_version !== 3) {
-    throw new Error('SunBrowser 156 cần tiện ích Manifest V3; hãy chọn phiên bản V3 tương thích');
+    throw new Error(MANIFEST_V3_REQUIRED);
   }
   const { name, version } = manifest;
   if (
@@ -252,10 +250,10 @@ function checkManifest(value: unknown): Manifest {
     !VERSION.test(version) ||
     version.split('.').some((part) => Number(part) > 65_535)
   ) {
-    throw new Error('manifest.json thiếu tên hoặc phiên bản hợp lệ');
+    throw new Error(MANIFEST_FIELDS_INVALID);
   }
   const minimum = manifest.minimum_chrome_version === undefined ? 0 : parseInt(String(manifest.minimum_chrome_version), 10);
-  if (minimum > KERNEL_VERSION) throw new Error('Tiện ích yêu cầu kernel mới hơn SunBrowser 156');
+  if (minimum > KERNEL_VERSION) throw new Error(KERNEL_TOO_OLD);
   return manifest as Manifest;
 }
 
@@ -276,7 +274,7 @@ function newKey(): string {
 
 /** The key's DER bytes; refused unless it is Base64 of a public key in SubjectPublicKeyInfo form. */
 function keyBytes(key: unknown): Buffer {
-  const refuse = new Error('Khóa nhận diện tiện ích không hợp lệ');
+  const refuse = new Error(EXTENSION_KEY_INVALID);
   if (typeof key !== 'string' || key.length > MAX_KEY_LENGTH || !KEY_TEXT.test(key)) throw refuse;
   const der = Buffer.from(key, 'base64');
   try {
@@ -298,14 +296,14 @@ function removeQuietly(folder: string): void {
 async function runImport(request: ImportRequest): Promise<ExtensionRow> {
   const { source, updateId } = request;
   if (typeof source !== 'string' || !source.trim() || source.length > MAX_SOURCE_LENGTH) {
-    throw new Error('Chọn thư mục/tệp tiện ích hoặc nhập ID Web Store');
+    throw new Error(IMPORT_SOURCE_REQUIRED);
   }
   const existing = updateId === undefined ? undefined : getExtension(updateId);
   if (updateId !== undefined && !existing) throw new Error(NOT_FOUND);
 
   const root = extensionsFolder();
   fs.mkdirSync(root, { recursive: true });
-  if (root.includes(',')) throw new Error('Thư mục dữ liệu tiện ích không được chứa dấu phẩy');
+  if (root.includes(',')) throw new Error(LIBRARY_PATH_COMMA);
 
   const libraryId = existing?.id ?? crypto.randomUUID();
   const work = path.join(root, `.import-${crypto.randomUUID()}`);
@@ -329,10 +327,10 @@ async function runImport(request: ImportRequest): Promise<ExtensionRow> {
     if (key === undefined && existing) key = currentKey(existing);
     if (key === undefined) key = newKey();
     const id = chromeId(keyBytes(key));
-    if (existing && id !== existing.extension_id) throw new Error('Gói cập nhật có ID khác; hãy thêm thành tiện ích mới');
+    if (existing && id !== existing.extension_id) throw new Error(UPDATE_ID_MISMATCH);
     const db = requireDb();
     if (db.prepare('SELECT id FROM extensions WHERE extension_id = ? AND id != ?').get(id, libraryId)) {
-      throw new Error('Tiện ích đã có trong danh sách; dùng Cập nhật gói thay vì thêm lại');
+      throw new Error(EXTENSION_EXISTS);
     }
 
     manifest.key = key;

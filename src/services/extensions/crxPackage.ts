@@ -2,6 +2,7 @@
 // the rule that turns a public key into a Chrome extension id. CRX3's protocol-buffer header is
 // read by the small reader below; no outside parser is involved.
 import crypto from 'node:crypto';
+import { CRX2_LOCAL_ONLY, CRX3_HEADER_INVALID, CRX3_ID_MISSING, CRX3_PROOF_INVALID, CRX3_SIGNATURE_MISSING, CRX_FILE_INVALID, CRX_HEADER_UNSUPPORTED, CRX_SHORT, CRX_SIGNATURE_INVALID, CRX_VERSION_UNSUPPORTED, HEADER_BAD, HEADER_SHORT } from './texts.js';
 
 export interface UnpackedCrx {
   /** The ZIP archive that follows the header. */
@@ -31,9 +32,6 @@ const FIELD_SIGNED_DATA = 10000;
 const FIELD_CRX_ID = 1;
 const FIELD_PROOF_KEY = 1;
 const FIELD_PROOF_SIGNATURE = 2;
-
-const HEADER_SHORT = 'CRX header bị thiếu';
-const HEADER_BAD = 'CRX header không hợp lệ';
 
 /** The Chrome id of a public key: the first 16 bytes of its SHA-256, each half-byte as "a" + v. */
 export function chromeId(publicKeyDer: Uint8Array): string {
@@ -85,7 +83,7 @@ export function fields(bytes: Buffer): Map<number, Buffer[]> {
     } else if (wireType === 5) {
       pos += 4;
     } else {
-      throw new Error('CRX header không hỗ trợ');
+      throw new Error(CRX_HEADER_UNSUPPORTED);
     }
     if (pos > bytes.length) throw new Error(HEADER_SHORT);
   }
@@ -97,7 +95,7 @@ function publicKey(der: Buffer): crypto.KeyObject {
 }
 
 function unpackCrx2(file: Buffer): UnpackedCrx {
-  if (file.length < 16) throw new Error('CRX bị thiếu');
+  if (file.length < 16) throw new Error(CRX_SHORT);
   const keyLength = file.readUInt32LE(8);
   const signatureLength = file.readUInt32LE(12);
   if (keyLength > CRX2_MAX_PART || signatureLength > CRX2_MAX_PART || 16 + keyLength + signatureLength >= file.length) {
@@ -114,7 +112,7 @@ function unpackCrx2(file: Buffer): UnpackedCrx {
   } catch {
     verified = false;
   }
-  if (!verified) throw new Error('Chữ ký CRX không hợp lệ');
+  if (!verified) throw new Error(CRX_SIGNATURE_INVALID);
   return { zip, key: der.toString('base64'), id: chromeId(der) };
 }
 
@@ -134,14 +132,14 @@ function proofVerifies(der: Buffer, signature: Buffer, keyType: 'rsa' | 'ec', cr
 
 function unpackCrx3(file: Buffer): UnpackedCrx {
   const headerLength = file.readUInt32LE(8);
-  if (headerLength > CRX3_MAX_HEADER || 12 + headerLength >= file.length) throw new Error('CRX3 header không hợp lệ');
+  if (headerLength > CRX3_MAX_HEADER || 12 + headerLength >= file.length) throw new Error(CRX3_HEADER_INVALID);
   const header = fields(file.subarray(12, 12 + headerLength));
   const zip = file.subarray(12 + headerLength);
 
   const signedData = header.get(FIELD_SIGNED_DATA)?.[0];
-  if (!signedData) throw new Error('CRX3 thiếu chữ ký');
+  if (!signedData) throw new Error(CRX3_SIGNATURE_MISSING);
   const crxId = fields(signedData).get(FIELD_CRX_ID)?.[0];
-  if (!crxId || crxId.length !== 16) throw new Error('CRX3 thiếu ID');
+  if (!crxId || crxId.length !== 16) throw new Error(CRX3_ID_MISSING);
 
   const size = Buffer.alloc(4);
   size.writeUInt32LE(signedData.length, 0);
@@ -160,17 +158,17 @@ function unpackCrx3(file: Buffer): UnpackedCrx {
       return { zip, key: der.toString('base64'), id: chromeId(der) };
     }
   }
-  throw new Error('Chữ ký/ID CRX3 không hợp lệ');
+  throw new Error(CRX3_PROOF_INVALID);
 }
 
 /** Checks a whole CRX file and gives its ZIP with the key that proved it. */
 export function unpackCrx(file: Buffer, options: UnpackOptions = {}): UnpackedCrx {
-  if (file.length < 12 || file.toString('latin1', 0, 4) !== CRX_MAGIC) throw new Error('Tệp CRX không hợp lệ');
+  if (file.length < 12 || file.toString('latin1', 0, 4) !== CRX_MAGIC) throw new Error(CRX_FILE_INVALID);
   const version = file.readUInt32LE(4);
   if (version === 2) {
-    if (!options.allowCrx2) throw new Error('Gói CRX2 chỉ được nhận từ tệp chọn trên máy');
+    if (!options.allowCrx2) throw new Error(CRX2_LOCAL_ONLY);
     return unpackCrx2(file);
   }
-  if (version !== 3) throw new Error('Chỉ hỗ trợ CRX2/CRX3');
+  if (version !== 3) throw new Error(CRX_VERSION_UNSUPPORTED);
   return unpackCrx3(file);
 }

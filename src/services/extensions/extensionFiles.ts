@@ -6,15 +6,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { workspacePath } from '../../platform/state.js';
 import { type ZipEntryInfo, FILE_TYPE_LINK, entryFileType } from '../browser/SafeZip.js';
+import { BAD_ENTRY, IMPORT_FROM_LINK_REFUSED, MANIFEST_PLACE, OUTSIDE_LIBRARY, PACKAGE_FOLDER_TOO_LARGE, PACKAGE_HAS_LINK, PACKAGE_TOO_MANY_FILES, UNSUPPORTED_FILE } from './texts.js';
+export { OUTSIDE_LIBRARY, UNSUPPORTED_FILE } from './texts.js';
 
 export const EXTENSIONS_FOLDER = 'extensions';
 export const MAX_PACKAGE_ENTRIES = 20_000;
 export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
-
-export const OUTSIDE_LIBRARY = 'Đường dẫn tiện ích ngoài vùng quản lý';
-const BAD_ENTRY = 'Nội dung/đường dẫn gói tiện ích không hợp lệ';
-const MANIFEST_PLACE = 'Gói phải có manifest.json ở thư mục gốc hoặc một thư mục con duy nhất';
-export const UNSUPPORTED_FILE = 'Tệp tiện ích không hỗ trợ';
 
 /** The extensions folder of the current workspace (asked anew on every use). */
 export function extensionsFolder(): string {
@@ -72,7 +69,7 @@ export function containsLibrary(folder: string): boolean {
  */
 export async function copyDirectory(source: string, destination: string): Promise<void> {
   const top = await fsp.lstat(source);
-  if (top.isSymbolicLink()) throw new Error('Không nhập từ symlink/junction');
+  if (top.isSymbolicLink()) throw new Error(IMPORT_FROM_LINK_REFUSED);
   let entries = 0;
   let bytes = 0;
   const walk = async (from: string, to: string): Promise<void> => {
@@ -81,14 +78,14 @@ export async function copyDirectory(source: string, destination: string): Promis
       const fromPath = path.join(from, name);
       const toPath = path.join(to, name);
       const stat = await fsp.lstat(fromPath);
-      if (stat.isSymbolicLink()) throw new Error('Gói tiện ích không được chứa symlink/junction');
+      if (stat.isSymbolicLink()) throw new Error(PACKAGE_HAS_LINK);
       entries += 1;
-      if (entries > MAX_PACKAGE_ENTRIES) throw new Error('Gói có quá nhiều tệp');
+      if (entries > MAX_PACKAGE_ENTRIES) throw new Error(PACKAGE_TOO_MANY_FILES);
       if (stat.isDirectory()) {
         await walk(fromPath, toPath);
       } else if (stat.isFile()) {
         bytes += stat.size;
-        if (bytes > MAX_PACKAGE_BYTES) throw new Error('Gói tiện ích vượt 512 MB');
+        if (bytes > MAX_PACKAGE_BYTES) throw new Error(PACKAGE_FOLDER_TOO_LARGE);
         await fsp.copyFile(fromPath, toPath, fs.constants.COPYFILE_EXCL);
       } else {
         throw new Error(UNSUPPORTED_FILE);

@@ -5,6 +5,7 @@ import tls from 'node:tls';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { parseAddress } from '../../common/address.js';
 import { getSettings } from '../settings/settings.js';
+import { BAD_STORE_REFERENCE, STORE_HOST_REFUSED, STORE_ID_MISSING, STORE_PACKAGE_TOO_LARGE, STORE_TIMEOUT, STORE_TOO_MANY_REDIRECTS, STORE_UNREACHABLE, storeStatusRefused } from './texts.js';
 
 /**
  * Where the store lives. Hosts are "name" or "name:port" (the port only where it is not 443);
@@ -33,7 +34,6 @@ export const MAX_REDIRECTS = 5;
 export const DOWNLOAD_IDLE_MS = 45_000;
 
 const CHROME_ID = /^[a-p]{32}$/;
-const BAD_STORE_REFERENCE = 'Nhập ID hoặc liên kết Chrome Web Store hợp lệ';
 
 /** A host setting: a lower-case host name with an optional port, nothing else. */
 function hostSetting(value: unknown, fallback: string): string {
@@ -79,7 +79,7 @@ export function parseStoreReference(source: string, config: ExtensionStoreConfig
     throw new Error(BAD_STORE_REFERENCE);
   }
   const id = url.pathname.split('/').find(isChromeId);
-  if (!id) throw new Error('Không tìm thấy ID tiện ích trong liên kết');
+  if (!id) throw new Error(STORE_ID_MISSING);
   return id;
 }
 
@@ -130,8 +130,8 @@ function fetchOnce(url: URL, ca: string[] | undefined, clock: Clock): Promise<Re
       ca,
       agent: false,
     });
-    arm('Không kết nối được Web Store');
-    request.on('error', () => finish(new Error('Không kết nối được Web Store')));
+    arm(STORE_UNREACHABLE);
+    request.on('error', () => finish(new Error(STORE_UNREACHABLE)));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
@@ -142,29 +142,29 @@ function fetchOnce(url: URL, ca: string[] | undefined, clock: Clock): Promise<Re
       }
       if (status !== 200) {
         response.resume();
-        finish(new Error(`Web Store trả HTTP ${status}; có thể tải tệp CRX rồi nhập từ máy`));
+        finish(new Error(storeStatusRefused(status)));
         return;
       }
       const declared = Number(response.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_DOWNLOAD_BYTES) {
-        finish(new Error('Gói tải vượt 128 MB'));
+        finish(new Error(STORE_PACKAGE_TOO_LARGE));
         return;
       }
       const chunks: Buffer[] = [];
       let total = 0;
-      arm('Tải tiện ích quá thời gian chờ');
+      arm(STORE_TIMEOUT);
       response.on('data', (chunk: Buffer) => {
         total += chunk.length;
         if (total > MAX_DOWNLOAD_BYTES) {
-          finish(new Error('Gói tải vượt 128 MB'));
+          finish(new Error(STORE_PACKAGE_TOO_LARGE));
           return;
         }
         chunks.push(chunk);
-        arm('Tải tiện ích quá thời gian chờ');
+        arm(STORE_TIMEOUT);
       });
       response.on('end', () => finish(null, { kind: 'body', bytes: Buffer.concat(chunks, total) }));
-      response.on('error', () => finish(new Error('Không kết nối được Web Store')));
-      response.on('aborted', () => finish(new Error('Không kết nối được Web Store')));
+      response.on('error', () => finish(new Error(STORE_UNREACHABLE)));
+      response.on('aborted', () => finish(new Error(STORE_UNREACHABLE)));
     });
   });
 }
@@ -178,14 +178,14 @@ export async function storeDownload(
   const ca = config.ca ? [...tls.rootCertificates, config.ca] : undefined;
   let url = updateServiceUrl(chromeId, config);
   for (let redirects = 0; ; redirects += 1) {
-    if (!allowed(url, config)) throw new Error('Máy chủ tải tiện ích không hợp lệ');
+    if (!allowed(url, config)) throw new Error(STORE_HOST_REFUSED);
     const reply = await fetchOnce(url, ca, clock);
     if (reply.kind === 'body') return reply.bytes;
-    if (redirects === MAX_REDIRECTS) throw new Error('Quá nhiều chuyển hướng');
+    if (redirects === MAX_REDIRECTS) throw new Error(STORE_TOO_MANY_REDIRECTS);
     try {
       url = new URL(reply.location, url);
     } catch {
-      throw new Error('Máy chủ tải tiện ích không hợp lệ');
+      throw new Error(STORE_HOST_REFUSED);
     }
   }
 }

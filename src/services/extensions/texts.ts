@@ -1,0 +1,58 @@
+// The user texts of the extension library: imports, packages, the Web Store and the extension routes.
+export const NOT_FOUND = 'Không tìm thấy tiện ích';
+export const IMPORT_BUSY = 'Đang nhập một gói tiện ích khác';
+export const BAD_ID_LIST = 'Chọn tối đa 30 tiện ích hợp lệ';
+export const PACKAGE_TOO_LARGE = 'Gói nhập vượt 128 MB';
+export const EXTENSION_UPDATING = 'Chờ cập nhật gói tiện ích xong rồi mở lại hồ sơ';
+export const EXTENSION_REMOVED = 'Tiện ích đã bị xóa; hãy sửa lại lựa chọn của hồ sơ';
+export const IMPORT_FROM_LIBRARY_REFUSED = 'Không nhập từ thư mục chứa dữ liệu tiện ích';
+export const DEFAULT_PACKAGE_INVALID = 'Gói tiện ích mặc định không hợp lệ';
+export const DEFAULT_PACKAGE_ID_MISMATCH = 'Gói tiện ích mặc định không khớp ID';
+export const STORE_PACKAGE_INVALID = 'Máy chủ không trả gói CRX hợp lệ';
+export const STORE_PACKAGE_ID_MISMATCH = 'ID gói tải không khớp Web Store';
+export const MANIFEST_V3_REQUIRED = 'SunBrowser 156 cần tiện ích Manifest V3; hãy chọn phiên bản V3 tương thích';
+export const MANIFEST_FIELDS_INVALID = 'manifest.json thiếu tên hoặc phiên bản hợp lệ';
+export const KERNEL_TOO_OLD = 'Tiện ích yêu cầu kernel mới hơn SunBrowser 156';
+export const EXTENSION_KEY_INVALID = 'Khóa nhận diện tiện ích không hợp lệ';
+export const IMPORT_SOURCE_REQUIRED = 'Chọn thư mục/tệp tiện ích hoặc nhập ID Web Store';
+export const LIBRARY_PATH_COMMA = 'Thư mục dữ liệu tiện ích không được chứa dấu phẩy';
+export const UPDATE_ID_MISMATCH = 'Gói cập nhật có ID khác; hãy thêm thành tiện ích mới';
+export const EXTENSION_EXISTS = 'Tiện ích đã có trong danh sách; dùng Cập nhật gói thay vì thêm lại';
+export const HEADER_SHORT = 'CRX header bị thiếu';
+export const HEADER_BAD = 'CRX header không hợp lệ';
+export const CRX_HEADER_UNSUPPORTED = 'CRX header không hỗ trợ';
+export const CRX_SHORT = 'CRX bị thiếu';
+export const CRX_SIGNATURE_INVALID = 'Chữ ký CRX không hợp lệ';
+export const CRX3_HEADER_INVALID = 'CRX3 header không hợp lệ';
+export const CRX3_SIGNATURE_MISSING = 'CRX3 thiếu chữ ký';
+export const CRX3_ID_MISSING = 'CRX3 thiếu ID';
+export const CRX3_PROOF_INVALID = 'Chữ ký/ID CRX3 không hợp lệ';
+export const CRX_FILE_INVALID = 'Tệp CRX không hợp lệ';
+export const CRX2_LOCAL_ONLY = 'Gói CRX2 chỉ được nhận từ tệp chọn trên máy';
+export const CRX_VERSION_UNSUPPORTED = 'Chỉ hỗ trợ CRX2/CRX3';
+export const OUTSIDE_LIBRARY = 'Đường dẫn tiện ích ngoài vùng quản lý';
+export const BAD_ENTRY = 'Nội dung/đường dẫn gói tiện ích không hợp lệ';
+export const MANIFEST_PLACE = 'Gói phải có manifest.json ở thư mục gốc hoặc một thư mục con duy nhất';
+export const UNSUPPORTED_FILE = 'Tệp tiện ích không hỗ trợ';
+export const IMPORT_FROM_LINK_REFUSED = 'Không nhập từ symlink/junction';
+export const PACKAGE_HAS_LINK = 'Gói tiện ích không được chứa symlink/junction';
+export const PACKAGE_TOO_MANY_FILES = 'Gói có quá nhiều tệp';
+export const PACKAGE_FOLDER_TOO_LARGE = 'Gói tiện ích vượt 512 MB';
+export const BAD_STORE_REFERENCE = 'Nhập ID hoặc liên kết Chrome Web Store hợp lệ';
+export const STORE_ID_MISSING = 'Không tìm thấy ID tiện ích trong liên kết';
+export const STORE_UNREACHABLE = 'Không kết nối được Web Store';
+export const STORE_PACKAGE_TOO_LARGE = 'Gói tải vượt 128 MB';
+export const STORE_TIMEOUT = 'Tải tiện ích quá thời gian chờ';
+export const STORE_HOST_REFUSED = 'Máy chủ tải tiện ích không hợp lệ';
+export const STORE_TOO_MANY_REDIRECTS = 'Quá nhiều chuyển hướng';
+export const APPLY_NEEDS_ENABLED = 'Bật tiện ích trước khi thêm vào hồ sơ';
+export const APPLY_WAIT_FOR_IMPORT = 'Chờ nhập gói tiện ích hoàn tất';
+export const UPDATE_PROFILES_OPEN = 'Đóng hồ sơ đang dùng tiện ích trước khi cập nhật gói';
+export const UPDATE_IMPORT_RUNNING = 'Đang nhập gói tiện ích';
+export const ENABLED_FLAG_INVALID = 'Trạng thái tiện ích không hợp lệ';
+export const DELETE_REFUSED_BUSY = 'Đóng hồ sơ đang dùng và chờ nhập gói xong trước khi xóa';
+
+/** A library extension whose files are gone from the workspace. */
+export const extensionFilesMissing = (name: string): string => `Thiếu tệp tiện ích ${name}; hãy cập nhật lại gói`;
+/** The Web Store answered with another status than 200. */
+export const storeStatusRefused = (status: number | undefined): string => `Web Store trả HTTP ${status}; có thể tải tệp CRX rồi nhập từ máy`;
