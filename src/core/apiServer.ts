@@ -13,6 +13,8 @@ import { createUpdateGate, createWorkspaceGate, crossOrigin, tokenGate } from '.
 import type { AccountPort, IntegrationPort, RpaPort } from './ports.js';
 import { answerFailure as answerRouteFailure } from '../routes/respond.js';
 import { pageServer } from './pageServer.js';
+import { BAD_REQUEST_PATH, portInUse } from './texts.js';
+export { BAD_REQUEST_PATH } from './texts.js';
 
 /** JSON bodies up to 2 MB are read before any gate runs. */
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
@@ -23,7 +25,6 @@ export const APP_VERSION: string = (
 ).version;
 
 /** A path whose percent-encoding does not decode, such as an id of "%zz". */
-export const BAD_REQUEST_PATH = 'Đường dẫn yêu cầu không hợp lệ';
 
 /**
  * Answers the failure of a router: a path that does not decode is a bad request, body-reader
@@ -109,7 +110,7 @@ function listen(app: Express, port: number): Promise<http.Server> {
     const server = http.createServer(app);
     const onError = (error: NodeJS.ErrnoException) => {
       server.removeListener('listening', onListening);
-      if (error.code === 'EADDRINUSE') reject(new Error(`Cổng ${port} đang được sử dụng. Hãy đóng phiên Corvelle cũ.`));
+      if (error.code === 'EADDRINUSE') reject(new Error(portInUse(port)));
       else reject(error);
     };
     const onListening = () => {

@@ -7,6 +7,7 @@ import { fail } from '../common/envelope.js';
 import type { UpdateActivity } from '../services/browser/ports.js';
 import type { AccountPort } from './ports.js';
 import { accountState, apiToken, beginWorkspaceWrite, workspacePath } from '../platform/state.js';
+import { ACCOUNT_SYNC_BUSY, SIGN_IN_REQUIRED, SNAPSHOT_RECOVERY_PENDING, TOKEN_REQUIRED, UPDATE_INSTALLING_WAIT } from './texts.js';
 
 export const PREFLIGHT_METHODS = 'GET,HEAD,PUT,PATCH,POST,DELETE';
 
@@ -40,13 +41,13 @@ export function isHealthPath(relative: string): boolean {
 
 export const tokenGate: RequestHandler = (req, res, next) => {
   if (isHealthPath(req.path) || hasRunToken(req.headers.authorization)) return next();
-  res.status(401).json(fail('Yêu cầu xác thực ứng dụng'));
+  res.status(401).json(fail(TOKEN_REQUIRED));
 };
 
 export function createUpdateGate(updates: UpdateActivity): RequestHandler {
   return (_req, res, next) => {
     if (!updates.updateInstalling()) return next();
-    res.status(409).json(fail('Đang cài bản cập nhật; chờ khởi động lại Corvelle'));
+    res.status(409).json(fail(UPDATE_INSTALLING_WAIT));
   };
 }
 
@@ -84,7 +85,7 @@ export function createWorkspaceGate(account: GateAccount): RequestHandler {
   return async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     if (isHealthPath(req.path)) return next();
     if (account.snapshotPending(workspacePath())) {
-      res.status(409).json(fail('Lần đồng bộ cần khôi phục; khởi động lại Corvelle để giữ DB và phiên nhất quán'));
+      res.status(409).json(fail(SNAPSHOT_RECOVERY_PENDING));
       return;
     }
     if (!account.workspaceChanging() && isProfileOpen(req)) {
@@ -96,11 +97,11 @@ export function createWorkspaceGate(account: GateAccount): RequestHandler {
     }
     // Read again: other requests ran during the wait and may have begun a workspace switch.
     if (account.workspaceChanging() || (account.accountBusy() && !isRead(req.method))) {
-      res.status(409).json(fail('Đang đồng bộ dữ liệu tài khoản; thử lại sau'));
+      res.status(409).json(fail(ACCOUNT_SYNC_BUSY));
       return;
     }
     if (!accountState()?.user) {
-      res.status(401).json(fail('Vui lòng đăng nhập tài khoản'));
+      res.status(401).json(fail(SIGN_IN_REQUIRED));
       return;
     }
     if (!isRead(req.method)) countWrite(res);
