@@ -24,6 +24,9 @@
 //   alterChunkRead (false)         native read answers the chunk with its first byte changed
 //   cleanupComplete (true)         what POST /v1/drive/cleanup-legacy answers as `complete`
 //   migrateStall (false)           team Drive migrate answers the cursor it was sent
+// The inner server's own rate limit stands: 20 logins a minute per source address (advance the
+// clock to open a new window). `call` and `login` come from 127.0.0.2; `createAccount` from an
+// address of its own each time.
 // Helpers: revokeSessions(email), setProvider(email, provider, vaultRevision), userByEmail(email),
 // calls (every request as {method, path}), clock.
 import crypto from 'node:crypto';
@@ -696,9 +699,10 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
     throw error;
   }
   const origin = front.origin;
+  let accountsMade = 0;
 
-  const call = async (method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: Json }> => {
-    const reply = await peerRequest(`${origin}${path}`, { method, body, token, ca: front?.tls?.ca, localAddress: OWN_SOURCE });
+  const call = async (method: string, path: string, body?: unknown, token?: string, localAddress = OWN_SOURCE): Promise<{ status: number; body: Json }> => {
+    const reply = await peerRequest(`${origin}${path}`, { method, body, token, ca: front?.tls?.ca, localAddress });
     return { status: reply.status, body: reply.json ?? { text: reply.text } };
   };
 
@@ -711,9 +715,12 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
     calls,
     mailbox,
     async createAccount(email, password, name = 'Peer User') {
-      const sent = await call('POST', '/v1/registration-code', { email });
+      // Each account comes from a loopback address of its own, so the helper never meets a rate limit.
+      const source = `127.0.${1 + (Math.floor(accountsMade / 250) % 250)}.${1 + (accountsMade % 250)}`;
+      accountsMade++;
+      const sent = await call('POST', '/v1/registration-code', { email }, undefined, source);
       if (sent.status !== 200) throw new Error(`registration code refused: ${String(sent.body.error)}`);
-      const reply = await call('POST', '/v1/register', { email, password, name, code: lastCode(mailbox!, emailOf(email)) });
+      const reply = await call('POST', '/v1/register', { email, password, name, code: lastCode(mailbox!, emailOf(email)) }, undefined, source);
       if (reply.status !== 200) throw new Error(`register refused: ${String(reply.body.error)}`);
       return reply.body.data as { token: string; user: Json; vaultSalt: string };
     },
