@@ -24,8 +24,6 @@ export const APP_VERSION: string = (
   JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
-/** A path whose percent-encoding does not decode, such as an id of "%zz". */
-
 /**
  * Answers the failure of a router: a path that does not decode is a bad request, body-reader
  * refusals keep their status, a UserError its kind's, anything else is a 500 envelope.
