@@ -1,5 +1,5 @@
 // The profile session against a real headless Chromium and loopback sites on two origins:
-// capture, close, reopen on the same profile folder, restore and read back; the restore's
+// capture, close, reopen on the same profile folder and on fresh ones, restore and read back; the restore's
 // refusals and bounds; the recorder's timers, single flight and write avoidance.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -137,6 +137,11 @@ describe('a session across close and reopen', () => {
     kernel = await launchKernel('chrome', plain);
     try {
       expect(await new BrowserSession(kernel, plain).restore()).toBe(true);
+      // A fresh folder holds no storage of its own: what the tabs show came from the session.
+      expect((await webTabs(kernel)).map(({ local, session }) => ({ local, session }))).toEqual([
+        { local: { a: '1', tricky: `</script>'"\u2028); globalThis.hit = 1; //` }, session: { s: '1' } },
+        { local: { b: '2' }, session: { t: '2' } },
+      ]);
       const pageA = (await kernel.pages()).find((page) => page.url().startsWith(siteA.origin));
       expect(await readRecords(pageA!, 'app')).toBeNull();
     } finally {
