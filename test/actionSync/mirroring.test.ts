@@ -11,10 +11,12 @@ import { composeApplication, type Composition } from '../../src/core/compose.js'
 import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
+import { listDisplays } from '../../src/platform/displays.js';
 import {
-  SYNC_PROFILE_NOT_RUNNING, SYNC_SELECTION_INVALID, SYNC_SOURCE_NO_WEB_TAB, SYNC_TARGET_CLOSED, SYNC_TOO_FAST,
+  LAYOUT_AUTOMATION_ACTIVE, LAYOUT_DISPLAY_INVALID, SYNC_PROFILE_NOT_RUNNING, SYNC_SELECTION_INVALID, SYNC_SOURCE_NO_WEB_TAB, SYNC_TARGET_CLOSED, SYNC_TOO_FAST,
 } from '../../src/services/automation/actionSync/texts.js';
 import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
+import { windowBounds } from '../../src/services/browser/WindowLayout.js';
 import { freePort, portOf } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { waitFor } from '../helpers/wait.js';
@@ -364,6 +366,33 @@ describe.runIf(fs.existsSync(CHROMIUM) && Boolean(process.env.DISPLAY))('action 
     await shown.dismiss();
     const stopped = (await call('POST', '/api/action-sync/stop')).body.data;
     expect(stopped).toMatchObject({ active: false, pending: 0, errors: { [source]: SYNC_TOO_FAST } });
+  }, 60_000);
+
+  it('arranges the three windows in a grid on the display and reads the bounds back', async () => {
+    const listed = await listDisplays();
+    const displays = (await call('GET', '/api/action-sync/displays')).body.data;
+    expect(displays).toEqual(listed.map((display, index) => ({
+      id: display.id, name: `Màn hình ${index + 1} (${display.workArea.width} × ${display.workArea.height})`, primary: display.primary,
+    })));
+    expect(displays[0].name).toMatch(/^Màn hình 1 \(\d+ × \d+\)$/);
+    const ids = [source, ...targets];
+    const expected = windowBounds(3, 'grid', listed[0].workArea);
+    const reply = await call('POST', '/api/action-sync/layout', { ids, mode: 'grid', displayId: displays[0].id });
+    expect(reply).toEqual({ status: 200, body: { success: true, data: ids.map((id, index) => ({ id, success: true, bounds: expected[index] })) } });
+    for (const [index, id] of ids.entries()) {
+      const session = await (await tab(id)).createCDPSession();
+      try {
+        const { bounds } = await session.send('Browser.getWindowForTarget');
+        expect(bounds).toMatchObject({ ...expected[index], windowState: 'normal' });
+      } finally {
+        await session.detach();
+      }
+    }
+    const asText = await call('POST', '/api/action-sync/layout', { ids, mode: 'grid', displayId: String(displays[0].id) });
+    expect(asText).toEqual({ status: 400, body: { success: false, error: LAYOUT_DISPLAY_INVALID } });
+    await startSync();
+    const during = await call('POST', '/api/action-sync/layout', { ids, mode: 'grid', displayId: displays[0].id });
+    expect(during).toEqual({ status: 400, body: { success: false, error: LAYOUT_AUTOMATION_ACTIVE } });
   }, 60_000);
 
   it('goes on without a target whose browser closed and ends with a close through the application', async () => {
