@@ -15,8 +15,9 @@ import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
 import { freePort, portOf } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { waitFor } from '../helpers/wait.js';
+import { testKernel } from '../browser/kernels.js';
 
-const CHROMIUM = '/usr/lib/chromium/chromium';
+const CHROMIUM = testKernel('sunbrowser');
 
 let temp: TempFolder;
 let api: http.Server;
@@ -32,7 +33,7 @@ async function call(method: string, pathname: string, body?: unknown) {
   return { status: res.status, body: await res.json() };
 }
 
-describe.runIf(fs.existsSync(CHROMIUM))('opening a profile through the local API', () => {
+describe.runIf(CHROMIUM !== null)('opening a profile through the local API', () => {
   beforeAll(async () => {
     temp = makeTempFolder('corvelle-open-api-');
     setDataFolder(temp.path);

@@ -20,6 +20,7 @@ import { insertProfile, readProfileRow } from '../../src/services/profiles/profi
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { openTestWorkspace, type TestWorkspace } from '../profiles/workspace.js';
 import { waitFor } from '../helpers/wait.js';
+import { testKernel } from '../browser/kernels.js';
 
 const TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DP';
 // A fractional expiry a day ahead: FlowerBrowser accepts only whole seconds.
@@ -146,9 +147,9 @@ async function pageAt(profileId: string, prefix: string): Promise<KernelPage> {
 }
 
 const kernels = [
-  { engine: 'sunbrowser', command: '/usr/lib/chromium/chromium --headless=new --disable-background-networking --disable-component-update --disable-sync' },
-  { engine: 'flowerbrowser', command: '/usr/lib/firefox-esr/firefox-esr --headless' },
-].filter((kernel) => fs.existsSync(kernel.command.split(' ')[0]));
+  { engine: 'sunbrowser', executable: testKernel('sunbrowser'), flags: '--headless=new --disable-background-networking --disable-component-update --disable-sync' },
+  { engine: 'flowerbrowser', executable: testKernel('flowerbrowser'), flags: '--headless' },
+].flatMap(({ engine, executable, flags }) => (executable ? [{ engine, command: `${executable} ${flags}` }] : []));
 
 describe.each(kernels)('opening a $engine profile from the API', ({ engine, command }) => {
   let temp: TempFolder;
