@@ -6,8 +6,9 @@ import { UserError } from '../common/UserError.js';
 import type { BrowserManager } from '../services/browser/BrowserManager.js';
 import type { OpenProfileResult } from '../services/browser/localLaunch.js';
 import { respond, respondDone } from './respond.js';
+import { BATCH_INVALID } from '../services/browser/texts.js';
+export { BATCH_INVALID } from '../services/browser/texts.js';
 
-export const BATCH_INVALID = 'Chọn 1–50 profile hợp lệ';
 const BATCH_ID = /^[\w-]+$/;
 
 /** The opens and closes the routes run; the profile launcher's. */

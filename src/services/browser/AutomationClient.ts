@@ -3,6 +3,7 @@
 // connection and the client swapped later. puppeteer-core (never downloading a browser) serves
 // both protocols: the DevTools protocol for SunBrowser and WebDriver BiDi for FlowerBrowser.
 import type { KernelProtocol } from './runtimeConfig.js';
+import { NO_MAIN_DEVTOOLS_SESSION } from './texts.js';
 
 export type { KernelProtocol } from './runtimeConfig.js';
 
@@ -139,6 +140,6 @@ export async function applyToEverySession(page: KernelPage, apply: (session: Pro
  */
 export function primaryCdpSession(page: KernelPage): ProtocolSession {
   const client = (page as unknown as { _client?: () => ProtocolSession })._client;
-  if (typeof client !== 'function') throw new Error('Trang không có phiên DevTools chính');
+  if (typeof client !== 'function') throw new Error(NO_MAIN_DEVTOOLS_SESSION);
   return client.call(page);
 }

@@ -22,15 +22,10 @@ import type {
   RuntimeRecord,
   SessionRecorder,
 } from './launchTypes.js';
+import { COOKIE_SEED_INVALID, FLOWER_EXTENSIONS_REFUSED, LAUNCH_FAILED, PROFILE_LIMIT_REACHED, SOCKS_AUTH_REFUSED, kernelClosedWhileOpening, kernelNoInitScripts, kernelNoMobileViewport, kernelNoTimezone } from './texts.js';
+export { PROFILE_LIMIT_REACHED, FLOWER_EXTENSIONS_REFUSED, SOCKS_AUTH_REFUSED, COOKIE_SEED_INVALID } from './texts.js';
 
 export type { BrowserConnection, LaunchProfile, LaunchToolkit } from './launchTypes.js';
-
-export const PROFILE_LIMIT_REACHED = 'Đã đạt giới hạn profile mở đồng thời';
-export const FLOWER_EXTENSIONS_REFUSED =
-  'Tiện ích Chrome chỉ chạy trên SunBrowser; FlowerBrowser cần add-on Firefox tương thích / Chrome extensions require SunBrowser; FlowerBrowser needs compatible Firefox add-ons';
-export const SOCKS_AUTH_REFUSED = 'Chrome không hỗ trợ SOCKS có xác thực trực tiếp. Hãy dùng HTTP/HTTPS hoặc SOCKS không có mật khẩu.';
-export const COOKIE_SEED_INVALID = 'Dữ liệu cookies không hợp lệ';
-const LAUNCH_FAILED = ' đã tải nhưng không khởi chạy được: ';
 
 const START_PAGE_TIMEOUT_MS = 20_000;
 const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1440, height: 960 };
@@ -327,7 +322,7 @@ export class BrowserManager {
       tools.registerProfileTaskbar(connection, id, String(profile.name ?? ''), runtime.executablePath, folder);
       tools.runtimeLaunchResult(engine);
 
-      if (disconnected) throw new Error(`${runtime.name} đã đóng trong khi đang mở hồ sơ / ${runtime.name} closed while the profile was opening`);
+      if (disconnected) throw new Error(kernelClosedWhileOpening(runtime.name));
       registered = true;
       this.running.set(id, entry);
       this.#kernelGone.set(entry, kernelGone);
@@ -355,7 +350,7 @@ export class BrowserManager {
     const prepared = new WeakMap<KernelPage, Promise<void>>();
     const steps = async (page: KernelPage): Promise<void> => {
       if (typeof page.evaluateOnNewDocument !== 'function') {
-        throw new Error(`${runtime.name}: không hỗ trợ script khởi tạo trang / page initialization scripts are unavailable`);
+        throw new Error(kernelNoInitScripts(runtime.name));
       }
       const zone = typeof profile.timezone === 'string' && profile.timezone !== '' ? profile.timezone : undefined;
       if (engine === 'sunbrowser') await tools.applyChromiumIdentity(page, identity, zone);
@@ -367,14 +362,14 @@ export class BrowserManager {
       }
       if (profile.timezone) {
         if (typeof page.emulateTimezone !== 'function') {
-          throw new Error(`${runtime.name}: không hỗ trợ múi giờ qua ${protocol} / timezone override is unavailable`);
+          throw new Error(kernelNoTimezone(runtime.name, protocol));
         }
         await page.emulateTimezone(profile.timezone);
       }
       if (profile.os === 'android' || profile.os === 'ios') {
         const mobile = page as KernelPage & { setViewport?(viewport: MobileViewport): Promise<void> };
         if (typeof mobile.setViewport !== 'function') {
-          throw new Error(`${runtime.name}: không hỗ trợ kích thước nhận dạng di động / mobile viewport emulation is unavailable`);
+          throw new Error(kernelNoMobileViewport(runtime.name));
         }
         await mobile.setViewport({
           width: Math.min(Number(profile.screen_width), 480),

@@ -10,6 +10,8 @@ import {
   ENGINE_IDS, ENGINES, isAutoDownloadPlatform, runtimeFile, runtimeOptions, runtimeRoot, usesDistributionKernels,
   writeJsonAtomic, type EngineId, type KernelProtocol, type RuntimeOptions,
 } from './runtimeConfig.js';
+import { ENGINE_CHOICE_ERROR, NO_COMPATIBLE_KERNEL, RUNTIME_PLATFORM_UNSUPPORTED, runtimeDownloadOnOpen, runtimeDownloadedNotLaunched, runtimeOwnDownload, runtimeSystemVersion, runtimeUpgradeOnOpen } from './texts.js';
+export { ENGINE_CHOICE_ERROR } from './texts.js';
 
 export type { EngineId, KernelProtocol } from './runtimeConfig.js';
 
@@ -35,9 +37,6 @@ export interface BrowserRuntimeInfo {
   source: 'missing' | 'managed' | 'adspower-installation';
   capabilities: RuntimeCapabilities;
 }
-
-export const ENGINE_CHOICE_ERROR = 'Chỉ hỗ trợ lựa chọn SunBrowser hoặc FlowerBrowser / Only SunBrowser or FlowerBrowser can be selected';
-const NO_COMPATIBLE_KERNEL = 'Không tìm thấy file thực thi kernel tương thích sau khi tải';
 
 /** The engine of a profile's `browser` value. */
 export function normalizeBrowserEngine(browser: unknown): EngineId {
@@ -145,9 +144,9 @@ function describe(engine: EngineId, options: RuntimeOptions): BrowserRuntimeInfo
   if (managed) {
     Object.assign(info, { installed: true, version: managed.version, executablePath: managed.executablePath, source: 'managed' });
     if (leadingMajor(managed.version) < required) {
-      info.reason = `${spec.name} sẽ tự nâng lên kernel ${required} khi mở hồ sơ, để tương thích dữ liệu hồ sơ cũ.`;
+      info.reason = runtimeUpgradeOnOpen(spec.name, required);
     } else if (!managed.launchVerified || managed.protocol !== spec.protocol) {
-      info.reason = `${spec.name} đã tải. Bấm Mở để khởi chạy bằng file trong bộ trình duyệt này.`;
+      info.reason = runtimeDownloadedNotLaunched(spec.name);
     } else {
       Object.assign(info, { available: true, ready: true, capabilities: readyCapabilities(engine) });
     }
@@ -164,7 +163,7 @@ function describe(engine: EngineId, options: RuntimeOptions): BrowserRuntimeInfo
         available: true, ready: true, installed: true, version: kernel.version, executablePath: kernel.executable,
         source: 'managed', capabilities: readyCapabilities(engine),
         reason: major === required ? ''
-          : `${spec.name} dùng trình duyệt của hệ thống, phiên bản ${major}, thay cho kernel ${required}.`,
+          : runtimeSystemVersion(spec.name, major, required),
       });
       distributionRecords.add(info);
       return info;
@@ -175,17 +174,17 @@ function describe(engine: EngineId, options: RuntimeOptions): BrowserRuntimeInfo
   if (vendor) {
     Object.assign(info, {
       installed: true, source: 'adspower-installation', executablePath: vendor.executablePath, version: vendor.version,
-      reason: `Corvelle sẽ tự tải bộ ${spec.name} riêng khi mở hồ sơ lần đầu; không cần tải sẵn.`,
+      reason: runtimeOwnDownload(spec.name),
     });
     return info;
   }
 
   if (autoDownload) {
-    info.reason = `${spec.name} sẽ tự tải và khởi chạy khi mở hồ sơ lần đầu. Các lần sau dùng lại bộ đã tải.`;
+    info.reason = runtimeDownloadOnOpen(spec.name);
   } else if (usesDistributionKernels(options)) {
     info.reason = distributionMissingReason(engine);
   } else {
-    info.reason = 'Tự tải kernel hỗ trợ Windows x64 và macOS Intel.';
+    info.reason = RUNTIME_PLATFORM_UNSUPPORTED;
   }
   return info;
 }

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import {
   ENGINES, engineFolder, runtimeFile, runtimeOptions, writeJsonAtomic, type EngineId, type RuntimeOptions,
 } from './runtimeConfig.js';
+import { distributionMissing } from './texts.js';
 
 /** Names looked up on PATH, in order. */
 const PATH_NAMES: Record<EngineId, string[]> = {
@@ -30,8 +31,7 @@ export interface DistributionKernel {
 /** The reason shown when no distribution kernel of the engine is found. */
 export function distributionMissingReason(engine: EngineId): string {
   const names = PACKAGE_NAMES[engine];
-  return `Không tìm thấy ${names.product} của hệ thống cho ${ENGINES[engine].name}; `
-    + `hãy cài gói ${names.pkg} hoặc đặt đường dẫn kernel trong cài đặt.`;
+  return distributionMissing(names.product, ENGINES[engine].name, names.pkg);
 }
 
 function isExecutableFile(file: string): boolean {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
 import type { AutomationClient, BrowserConnection } from './AutomationClient.js';
+import { FLOWER_BIDI_TIMEOUT, FLOWER_EXITED_BEFORE_BIDI, KERNEL_START_TIMEOUT, kernelExitedEarly } from './texts.js';
 
 const START_LIMIT_MS = 30_000;
 const POLL_MS = 100;
@@ -174,7 +175,7 @@ export async function launchVisibleChrome(
     for (;;) {
       if (kernel.startError) throw kernel.startError;
       if (kernel.exited) {
-        throw new Error(`Tiến trình trình duyệt đã thoát trước khi kết nối hồ sơ (mã ${exitCodeText(kernel.code, kernel.signal)}).`);
+        throw new Error(kernelExitedEarly(exitCodeText(kernel.code, kernel.signal)));
       }
       const content = readPortFile(portFile);
       const endpoint = content && content !== stale ? endpointFromPortFile(content) : null;
@@ -183,7 +184,7 @@ export async function launchVisibleChrome(
         return attach(connection, kernel, clock);
       }
       if (clock.now() >= deadline) {
-        throw new Error('Trình duyệt không khởi động xong trong 30 giây. Hãy đóng cửa sổ cũ của hồ sơ và thử lại.');
+        throw new Error(KERNEL_START_TIMEOUT);
       }
       await sleep(POLL_MS, clock);
     }
@@ -245,10 +246,10 @@ export async function launchVisibleFirefox(
     while (!endpoint) {
       if (kernel.startError) throw kernel.startError;
       if (kernel.exited) {
-        throw new Error('FlowerBrowser đã thoát trước khi kết nối WebDriver BiDi / FlowerBrowser exited before its WebDriver BiDi connection became ready');
+        throw new Error(FLOWER_EXITED_BEFORE_BIDI);
       }
       if (clock.now() >= deadline) {
-        throw new Error('FlowerBrowser không cung cấp WebDriver BiDi sau 30 giây / FlowerBrowser did not expose WebDriver BiDi within 30 seconds');
+        throw new Error(FLOWER_BIDI_TIMEOUT);
       }
       await sleep(POLL_MS, clock);
     }

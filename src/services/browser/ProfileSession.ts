@@ -15,6 +15,8 @@ import {
   type IndexedDbSnapshot,
 } from './IndexedDbSnapshot.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
+import { IDB_CAPTURE_FAILED, IDB_IMPORT_FAILED, IDB_IMPORT_RETAINED, IDB_PARTIAL, IDB_TOO_LARGE, IDB_TOO_MANY_ORIGINS, NO_KEY_STORE, RESTORE_FAILED } from './texts.js';
+export { NO_KEY_STORE, RESTORE_FAILED, IDB_IMPORT_RETAINED, IDB_IMPORT_FAILED, IDB_TOO_MANY_ORIGINS, IDB_TOO_LARGE, IDB_PARTIAL, IDB_CAPTURE_FAILED } from './texts.js';
 
 export const SESSION_FILE = 'tindrel-session.bin';
 export const SESSION_MARKER = 'tindrel-session.bin.imported';
@@ -25,16 +27,6 @@ export const MAX_SESSION_ORIGINS = 8;
 export const MAX_SESSION_IDB_BYTES = 8 * 1024 * 1024;
 
 export const SESSION_TIMEOUT = 'Session operation timed out';
-export const NO_KEY_STORE = 'Không có kho mã hoá để lưu phiên; hãy mở kho hệ điều hành rồi thử đóng lại';
-export const RESTORE_FAILED =
-  'Không khôi phục được phiên đã lưu trong phiên Windows này; hồ sơ vẫn mở với cấu hình khởi động.';
-export const IDB_IMPORT_RETAINED = 'Một số IndexedDB đã có sẵn hoặc không tương thích; dữ liệu trên máy được giữ nguyên.';
-export const IDB_IMPORT_FAILED =
-  'Chưa khôi phục đủ IndexedDB; dữ liệu trên máy được giữ nguyên, website có thể yêu cầu đăng nhập lại.';
-export const IDB_TOO_MANY_ORIGINS = 'Phiên có hơn 8 origin; IndexedDB chỉ đồng bộ trong giới hạn đã chọn.';
-export const IDB_TOO_LARGE = 'IndexedDB vượt giới hạn 8 MB của phiên; một số dữ liệu không được đồng bộ.';
-export const IDB_PARTIAL = 'Một số IndexedDB quá lớn hoặc không hỗ trợ; website có thể yêu cầu đăng nhập lại.';
-export const IDB_CAPTURE_FAILED = 'Chưa xuất được toàn bộ IndexedDB; dữ liệu trình duyệt gốc vẫn được giữ.';
 
 const RESTORE_PATH = '/__tindrel_session_restore__';
 const RESTORE_BODY = '<!doctype html><title>Corvelle session restore</title>';

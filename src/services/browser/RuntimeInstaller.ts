@@ -15,6 +15,8 @@ import {
   ENGINE_IDS, ENGINES, engineFolder, isAutoDownloadPlatform, managedRuntimeRoot as rootOf, runtimeFile,
   runtimeOptions, usesDistributionKernels, writeJsonAtomic, type EngineId, type RuntimeOptions,
 } from './runtimeConfig.js';
+import { KERNEL_ADDRESS, KERNEL_ANNOUNCED_SIZE, KERNEL_BODY_IDLE, KERNEL_CANCELLED, KERNEL_CHECKSUM, KERNEL_CONNECT_IDLE, KERNEL_LINK, KERNEL_METADATA, KERNEL_METADATA_SIZE, KERNEL_NO_EXECUTABLE, KERNEL_RECEIVED_SIZE, KERNEL_REDIRECTS, KERNEL_TIME_LIMIT, RUNTIME_CHECKING, RUNTIME_DOWNLOADING, RUNTIME_EXTRACTING, RUNTIME_FINDING_SYSTEM, RUNTIME_INSTALLED, RUNTIME_LAUNCHED, RUNTIME_SYSTEM_RECORDED, RUNTIME_VERIFYING, STATUS_FAILED_PREFIX, UNSUPPORTED_PLATFORM, kernelServerStatus, runtimeInstallFailed, runtimeLaunchFailed } from './texts.js';
+export { UNSUPPORTED_PLATFORM } from './texts.js';
 
 export type RuntimePhase = 'idle' | 'checking' | 'downloading' | 'verifying' | 'extracting' | 'installed' | 'error';
 
@@ -33,26 +35,10 @@ const IDLE_MS = 45_000;
 const JOB_LIMIT_MS = 600_000;
 const MAX_REDIRECTS = 3;
 
-export const UNSUPPORTED_PLATFORM = 'Tự tải kernel hỗ trợ Windows x64 và macOS Intel';
-const MSG_ADDRESS = 'Nguồn tải kernel không phải máy chủ HTTPS chính thức đã cấu hình';
-const MSG_REDIRECTS = 'Máy chủ tải kernel chuyển hướng quá nhiều lần';
-const MSG_CONNECT_IDLE = 'Không kết nối được máy chủ tải kernel trong 45 giây';
-const MSG_BODY_IDLE = 'Kết nối tải kernel quá thời gian chờ';
-const MSG_METADATA_SIZE = 'Metadata kernel vượt giới hạn';
-const MSG_METADATA = 'Máy chủ chưa cung cấp gói kernel đúng hệ điều hành hợp lệ';
-const MSG_ANNOUNCED_SIZE = 'Gói kernel vượt giới hạn 512 MB';
-const MSG_RECEIVED_SIZE = 'Gói tải vượt giới hạn';
-const MSG_CHECKSUM = 'Checksum kernel không khớp; hãy thử mở lại hồ sơ để tải lại';
-const MSG_CANCELLED = 'Đã hủy tải/cài trình duyệt';
-const MSG_TIME_LIMIT = 'Tải/cài trình duyệt quá 600 giây';
-const MSG_LINK = 'Nội dung gói kernel không hợp lệ';
-const MSG_NO_EXECUTABLE = 'Gói tải không chứa file thực thi kernel tương ứng';
-const STATUS_FAILED_PREFIX = 'Tải/cài kernel thất bại: ';
-
 /** The extraction's own stop of a cancelled job: its text stands whatever cancelled the job. */
 class ExtractionCancelled extends Error {
   constructor() {
-    super(MSG_CANCELLED);
+    super(KERNEL_CANCELLED);
   }
 }
 
@@ -81,13 +67,13 @@ export function runtimeDownloadBusy(): boolean {
 
 /** Records a launch's outcome in the engine's progress record. */
 export function runtimeLaunchResult(engine: EngineId, error?: string): void {
-  if (error) setStatus(engine, 'error', `Đã tải trình duyệt, nhưng khởi chạy hồ sơ thất bại: ${error}`);
-  else setStatus(engine, 'installed', 'Đã mở hồ sơ bằng trình duyệt đã tải.');
+  if (error) setStatus(engine, 'error', runtimeLaunchFailed(error));
+  else setStatus(engine, 'installed', RUNTIME_LAUNCHED);
 }
 
 /** Cancels every running install job. */
 export function cancelRuntimeDownloads(): void {
-  for (const controller of cancels.values()) controller.abort(new Error(MSG_CANCELLED));
+  for (const controller of cancels.values()) controller.abort(new Error(KERNEL_CANCELLED));
 }
 
 export function requiredKernelVersion(engine: EngineId): number {
@@ -111,7 +97,7 @@ export function installRuntime(engine: EngineId): Promise<void> {
 
 async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<void> {
   if (usesDistributionKernels(options)) {
-    setStatus(engine, 'checking', 'Đang tìm trình duyệt của hệ thống...');
+    setStatus(engine, 'checking', RUNTIME_FINDING_SYSTEM);
     try {
       recordDistributionKernel(engine, options);
     } catch (err) {
@@ -119,7 +105,7 @@ async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<vo
       setStatus(engine, 'error', `${STATUS_FAILED_PREFIX}${message}`);
       throw new Error(message);
     }
-    setStatus(engine, 'installed', 'Đã ghi nhận trình duyệt của hệ thống.');
+    setStatus(engine, 'installed', RUNTIME_SYSTEM_RECORDED);
     return;
   }
   if (!isAutoDownloadPlatform(options)) throw new Error(UNSUPPORTED_PLATFORM);
@@ -130,7 +116,7 @@ async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<vo
   await fsp.mkdir(work);
   const controller = new AbortController();
   cancels.set(engine, controller);
-  const limit = options.clock.setTimeout(() => controller.abort(new Error(MSG_TIME_LIMIT)), JOB_LIMIT_MS);
+  const limit = options.clock.setTimeout(() => controller.abort(new Error(KERNEL_TIME_LIMIT)), JOB_LIMIT_MS);
   try {
     await installSteps(engine, options, work, controller.signal);
   } catch (err) {
@@ -139,7 +125,7 @@ async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<vo
     const message = reason instanceof Error ? reason.message : String(reason);
     setStatus(engine, 'error', `${STATUS_FAILED_PREFIX}${message}`);
     console.warn(`[RuntimeInstaller] ${ENGINES[engine].name} install failed: ${message}`);
-    throw new Error(`Không tự tải/cài được trình duyệt: ${message}. Kiểm tra mạng/dung lượng rồi bấm Mở để thử lại.`);
+    throw new Error(runtimeInstallFailed(message));
   } finally {
     options.clock.clearTimeout(limit);
     if (cancels.get(engine) === controller) cancels.delete(engine);
@@ -159,7 +145,7 @@ interface KernelMetadata {
 async function installSteps(engine: EngineId, options: RuntimeOptions, work: string, signal: AbortSignal): Promise<void> {
   const spec = ENGINES[engine];
   const mac = options.platform === 'darwin';
-  setStatus(engine, 'checking', 'Đang kiểm tra gói tải chính thức...');
+  setStatus(engine, 'checking', RUNTIME_CHECKING);
   const metadata = await lookUpVersion(engine, options, signal);
 
   const response = await request(metadata.downloadUrl, 'download', options, signal);
@@ -167,9 +153,9 @@ async function installSteps(engine: EngineId, options: RuntimeOptions, work: str
   const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
   if (total > MAX_ARCHIVE_BYTES) {
     response.destroy();
-    throw new Error(MSG_ANNOUNCED_SIZE);
+    throw new Error(KERNEL_ANNOUNCED_SIZE);
   }
-  setStatus(engine, 'downloading', 'Đang tải trình duyệt lần đầu...', 0, total);
+  setStatus(engine, 'downloading', RUNTIME_DOWNLOADING, 0, total);
   const archive = path.join(work, 'kernel.zip');
   const md5 = crypto.createHash('md5');
   let received = 0;
@@ -177,27 +163,27 @@ async function installSteps(engine: EngineId, options: RuntimeOptions, work: str
   try {
     await readBody(response, options, (chunk) => {
       received += chunk.length;
-      if (received > MAX_ARCHIVE_BYTES) throw new Error(MSG_RECEIVED_SIZE);
+      if (received > MAX_ARCHIVE_BYTES) throw new Error(KERNEL_RECEIVED_SIZE);
       md5.update(chunk);
     }, async (chunk) => {
       await handle.write(chunk);
-      setStatus(engine, 'downloading', 'Đang tải trình duyệt lần đầu...', received, total);
+      setStatus(engine, 'downloading', RUNTIME_DOWNLOADING, received, total);
     });
   } finally {
     await handle.close();
   }
 
-  setStatus(engine, 'verifying', 'Đang kiểm tra checksum gói tải...', received, total);
-  if (md5.digest('hex') !== metadata.fileMd5.toLowerCase()) throw new Error(MSG_CHECKSUM);
+  setStatus(engine, 'verifying', RUNTIME_VERIFYING, received, total);
+  if (md5.digest('hex') !== metadata.fileMd5.toLowerCase()) throw new Error(KERNEL_CHECKSUM);
 
-  setStatus(engine, 'extracting', 'Đang giải nén và cài trình duyệt...');
+  setStatus(engine, 'extracting', RUNTIME_EXTRACTING);
   const unpack = path.join(work, 'unpack');
   await extract(archive, {
     dir: unpack,
     allowMacLinks: mac,
     onEntry: (entry) => {
       if (signal.aborted) throw new ExtractionCancelled();
-      if (!mac && entryFileType(entry.externalFileAttributes) === FILE_TYPE_LINK) throw new Error(MSG_LINK);
+      if (!mac && entryFileType(entry.externalFileAttributes) === FILE_TYPE_LINK) throw new Error(KERNEL_LINK);
     },
   });
   if (signal.aborted) throw new ExtractionCancelled();
@@ -207,7 +193,7 @@ async function installSteps(engine: EngineId, options: RuntimeOptions, work: str
     found = await findExecutable(unpack, name, mac, 0);
     if (found) break;
   }
-  if (!found) throw new Error(MSG_NO_EXECUTABLE);
+  if (!found) throw new Error(KERNEL_NO_EXECUTABLE);
 
   const folder = engineFolder(engine, options);
   await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
@@ -223,7 +209,7 @@ async function installSteps(engine: EngineId, options: RuntimeOptions, work: str
     source: metadata.downloadUrl,
     checksum: metadata.fileMd5,
   });
-  setStatus(engine, 'installed', 'Đã tải và kiểm tra kernel.');
+  setStatus(engine, 'installed', RUNTIME_INSTALLED);
   console.log(`[RuntimeInstaller] ${spec.name} ${metadata.kernel}.${metadata.version} installed`);
 }
 
@@ -237,23 +223,23 @@ async function lookUpVersion(engine: EngineId, options: RuntimeOptions, signal: 
   let size = 0;
   await readBody(response, options, (chunk) => {
     size += chunk.length;
-    if (size > MAX_METADATA_BYTES) throw new Error(MSG_METADATA_SIZE);
+    if (size > MAX_METADATA_BYTES) throw new Error(KERNEL_METADATA_SIZE);
     chunks.push(chunk);
   });
   let reply: { code?: unknown; data?: Record<string, unknown> | null };
   try {
     reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof reply;
   } catch {
-    throw new Error(MSG_METADATA);
+    throw new Error(KERNEL_METADATA);
   }
   const data = reply && typeof reply === 'object' ? reply.data : null;
-  if (reply?.code !== 0 || !data || typeof data !== 'object') throw new Error(MSG_METADATA);
+  if (reply?.code !== 0 || !data || typeof data !== 'object') throw new Error(KERNEL_METADATA);
   const kernelText = typeof data.kernel === 'number' || typeof data.kernel === 'string' ? String(data.kernel) : '';
   if (data.type !== spec.serviceType || kernelText !== String(spec.kernel) || data.system !== system
     || typeof data.version !== 'string' || !/^\d{8}$/.test(data.version)
     || typeof data.file_md5 !== 'string' || !/^[0-9a-fA-F]{32}$/.test(data.file_md5)
     || typeof data.download_url !== 'string') {
-    throw new Error(MSG_METADATA);
+    throw new Error(KERNEL_METADATA);
   }
   checkAddress(data.download_url, 'download', options);
   return { kernel: kernelText, version: data.version, fileMd5: data.file_md5, downloadUrl: data.download_url };
@@ -278,12 +264,12 @@ function checkAddress(address: string, kind: AddressKind, options: RuntimeOption
   try {
     url = new URL(address, base);
   } catch {
-    throw new Error(MSG_ADDRESS);
+    throw new Error(KERNEL_ADDRESS);
   }
   const host = kind === 'version' ? options.versionHost : options.downloadHost;
   if (url.protocol !== 'https:' || url.username || url.password || url.port || writesPort(address)
     || url.hostname.toLowerCase() !== host.toLowerCase()) {
-    throw new Error(MSG_ADDRESS);
+    throw new Error(KERNEL_ADDRESS);
   }
   return url;
 }
@@ -297,13 +283,13 @@ async function request(address: string, kind: AddressKind, options: RuntimeOptio
     const location = response.headers.location;
     if (status >= 300 && status <= 399 && location) {
       response.resume();
-      if (followed >= MAX_REDIRECTS) throw new Error(MSG_REDIRECTS);
+      if (followed >= MAX_REDIRECTS) throw new Error(KERNEL_REDIRECTS);
       url = checkAddress(location, kind, options, url);
       continue;
     }
     if (status !== 200) {
       response.resume();
-      throw new Error(`Máy chủ tải kernel trả HTTP ${status}`);
+      throw new Error(kernelServerStatus(status));
     }
     return response;
   }
@@ -323,7 +309,7 @@ function getOnce(url: URL, options: RuntimeOptions, signal: AbortSignal): Promis
       ca: options.ca ? [...tls.rootCertificates, options.ca.toString()] : undefined,
       signal,
     });
-    const idle = options.clock.setTimeout(() => req.destroy(new Error(MSG_CONNECT_IDLE)), IDLE_MS);
+    const idle = options.clock.setTimeout(() => req.destroy(new Error(KERNEL_CONNECT_IDLE)), IDLE_MS);
     req.once('response', (response) => {
       options.clock.clearTimeout(idle);
       resolve(response);
@@ -346,14 +332,14 @@ async function readBody(
   check: (chunk: Buffer) => void,
   write?: (chunk: Buffer) => Promise<void>,
 ): Promise<void> {
-  let idle = options.clock.setTimeout(() => response.destroy(new Error(MSG_BODY_IDLE)), IDLE_MS);
+  let idle = options.clock.setTimeout(() => response.destroy(new Error(KERNEL_BODY_IDLE)), IDLE_MS);
   try {
     for await (const piece of response) {
       options.clock.clearTimeout(idle);
       const chunk = piece as Buffer;
       check(chunk);
       if (write) await write(chunk);
-      idle = options.clock.setTimeout(() => response.destroy(new Error(MSG_BODY_IDLE)), IDLE_MS);
+      idle = options.clock.setTimeout(() => response.destroy(new Error(KERNEL_BODY_IDLE)), IDLE_MS);
     }
   } catch (err) {
     response.destroy();

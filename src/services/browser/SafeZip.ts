@@ -11,6 +11,8 @@ import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { MSG_DAMAGED, MSG_DEST, MSG_DUPLICATE, MSG_LINK, MSG_LINK_LONG, MSG_MAC_DUPLICATE, MSG_MAC_LINK_LONG, MSG_MAC_LOOP, MSG_MAC_NAME, MSG_MAC_OUTSIDE, MSG_MAC_TARGET, MSG_MAC_THROUGH_LINK, MSG_TYPE, MSG_UNSAFE } from './texts.js';
+export { MSG_DAMAGED } from './texts.js';
 
 export const MAX_ZIP_ENTRIES = 100_000;
 export const MAX_ZIP_TOTAL_BYTES = 2 * 1024 ** 3;
@@ -21,21 +23,7 @@ export const FILE_TYPE_REGULAR = 0o100000;
 export const FILE_TYPE_FOLDER = 0o040000;
 export const FILE_TYPE_LINK = 0o120000;
 
-const MSG_DEST = 'Thư mục giải nén phải rỗng và không là liên kết';
-const MSG_UNSAFE = 'Đường dẫn gói nén không an toàn';
-const MSG_DUPLICATE = 'Đường dẫn gói nén trùng';
-const MSG_TYPE = 'Loại tệp gói nén không hỗ trợ';
-const MSG_LINK = 'Gói nén chứa liên kết';
-const MSG_LINK_LONG = 'Liên kết quá dài';
-const MSG_MAC_NAME = 'Gói macOS có đường dẫn không hợp lệ';
-const MSG_MAC_DUPLICATE = 'Gói macOS có đường dẫn trùng';
-const MSG_MAC_LINK_LONG = 'Liên kết macOS quá dài';
-const MSG_MAC_TARGET = 'Đích liên kết macOS không hợp lệ';
-const MSG_MAC_THROUGH_LINK = 'Gói macOS ghi tệp qua thư mục liên kết';
-const MSG_MAC_OUTSIDE = 'Liên kết macOS nằm ngoài thư mục kernel';
-const MSG_MAC_LOOP = 'Chuỗi liên kết macOS có vòng lặp hoặc quá dài';
 /** Any failure of the ZIP reader itself, and an entry whose data does not match its CRC-32. */
-export const MSG_DAMAGED = 'Gói nén bị hỏng hoặc không đọc được';
 
 /** What an entry check sees of an entry before anything of it is written. */
 export interface ZipEntryInfo {

@@ -3,6 +3,8 @@
 // profile there over the DevTools protocol, one profile after another.
 import { systemClock, type Clock } from '../../common/clock.js';
 import type { WorkArea } from '../../platform/displays.js';
+import { AREA_TOO_SMALL, ARRANGE_FAILED, GRID_TOO_DENSE, INVALID_IDS, INVALID_LAYOUT, SUNBROWSER_ONLY } from './texts.js';
+export { INVALID_LAYOUT, AREA_TOO_SMALL, GRID_TOO_DENSE, INVALID_IDS, SUNBROWSER_ONLY, ARRANGE_FAILED } from './texts.js';
 
 export type { WorkArea };
 
@@ -54,14 +56,6 @@ export const MAX_WINDOW_WIDTH = 1000;
 export const MAX_WINDOW_HEIGHT = 760;
 export const MAX_CASCADE_STEP = 32;
 export const PROTOCOL_TIMEOUT_MS = 5000;
-
-export const INVALID_LAYOUT = 'Chọn 1–20 hồ sơ và kiểu bố trí hợp lệ';
-export const AREA_TOO_SMALL = 'Màn hình không đủ diện tích để bố trí cửa sổ';
-export const GRID_TOO_DENSE =
-  'Quá nhiều cửa sổ cho màn hình này (tối thiểu 400 × 300). Chọn ít hồ sơ hơn hoặc dùng Chồng chéo.';
-export const INVALID_IDS = 'Chọn 1–20 hồ sơ khác nhau';
-export const SUNBROWSER_ONLY = 'Bố trí cửa sổ chỉ hỗ trợ hồ sơ SunBrowser đang mở';
-export const ARRANGE_FAILED = 'Không thể bố trí cửa sổ; hồ sơ có thể đã đóng hoặc kernel không hỗ trợ.';
 
 const MODES: readonly string[] = ['grid', 'cascade', 'uniform'];
 const PROFILE_ID = /^[A-Za-z0-9_-]{1,200}$/;

@@ -11,12 +11,9 @@ import { requireDb } from '../../database/workspaceDatabase.js';
 import { profileFolder, type BrowserManager, type BrowserManagerOptions } from './BrowserManager.js';
 import type { BrowserConnection, LaunchProfile } from './launchTypes.js';
 import type { AccountActivity, ActionSynchronizerControl, TeamProfileFinalizer, UpdateActivity } from './ports.js';
+import { PLATFORMS_FAILED, PROFILE_ID_INVALID, START_PAGE_FAILED, UPDATE_INSTALLING, WORKSPACE_SWITCHING } from './texts.js';
+export { UPDATE_INSTALLING, WORKSPACE_SWITCHING, PROFILE_ID_INVALID, PLATFORMS_FAILED, START_PAGE_FAILED } from './texts.js';
 
-export const UPDATE_INSTALLING = 'Đang cài bản cập nhật';
-export const WORKSPACE_SWITCHING = 'Đang chuyển tài khoản; chờ hoàn tất trước khi mở hồ sơ';
-export const PROFILE_ID_INVALID = 'Profile ID không hợp lệ';
-export const PLATFORMS_FAILED = 'Không mở được tài khoản nền tảng; hãy kiểm tra cấu hình và phiên mã hóa Windows.';
-export const START_PAGE_FAILED = 'Một tab khởi động không tải được; kiểm tra URL, proxy và kết nối mạng.';
 export const TEAM_RUNNING_PREFIX = 'team-';
 
 const LOCAL_ID = /^[\w-]+$/;
