@@ -272,7 +272,7 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
       const body: Record<string, unknown> = {
         access_token: mintAccess(grantRecord.account, refreshToken),
         expires_in: switches.accessLifetime,
-        scope: grantRecord.scope,
+        scope: switches.grantScope ?? grantRecord.scope,
         token_type: 'Bearer',
       };
       if (!switches.omitRefreshToken) body.refresh_token = refreshToken;
