@@ -12,8 +12,9 @@ export default defineConfig({
   root: path.join(root, 'src', 'page'),
   base: './',
   publicDir: path.join(root, 'src', 'page', 'public'),
-  define: { __APP_VERSION__: JSON.stringify(version) },
-  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+  // Always the production build of React, also when the test runner builds (its NODE_ENV is "test").
+  define: { __APP_VERSION__: JSON.stringify(version), 'process.env.NODE_ENV': JSON.stringify('production') },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react', development: false } },
   logLevel: 'warn',
   build: {
     outDir: path.join(root, 'dist', 'page'),

@@ -88,9 +88,10 @@ describe('API client against the real routers', () => {
     await expect(client.browser.running()).resolves.not.toContain(profile.id);
   });
 
-  it('leaves the families without a router to the framework\'s own answer, which the client names in our words', async () => {
-    for (const row of CONTRACT.filter((candidate) => !LANDED_FAMILIES.has(candidate.family) && candidate.verb === 'GET').slice(0, 3)) {
-      await expect(row.call(client, ids)).rejects.toThrow(new Error(NOT_AN_ENVELOPE));
-    }
+  it('answers the account status with the fields the session reads', async () => {
+    const status = await client.account.status();
+    expect(Object.keys(status)).toEqual(expect.arrayContaining([
+      'server', 'serverLocked', 'user', 'lastSync', 'lastError', 'syncing', 'deferredSync', 'cloudSyncEnabled',
+    ]));
   });
 });
