@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../../../test/helpers/tmp.js';
-import { getSettings, initSettings, MAX_PROFILES_ERROR, saveSettings, validateSettings } from './settings.js';
+import { getSettings, initSettings, MAX_PROFILES_ERROR, SETTINGS_SHAPE_ERROR, saveSettings, validateSettings } from './settings.js';
 
 let temp: TempFolder;
 beforeEach(() => {
@@ -60,6 +60,9 @@ describe('settings file', () => {
     saveSettings({ maxProfiles: 7 });
     const before = fs.readFileSync(file(), 'utf8');
     expect(() => saveSettings({ maxProfiles: 51 })).toThrow(MAX_PROFILES_ERROR);
+    let deep: unknown = [];
+    for (let level = 0; level < 200_000; level += 1) deep = [deep];
+    expect(() => saveSettings({ deep })).toThrow(SETTINGS_SHAPE_ERROR);
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
     expect(getSettings().maxProfiles).toBe(7);
   });

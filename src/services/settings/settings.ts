@@ -57,7 +57,14 @@ export function saveSettings(changes: unknown): SettingsRecord {
   if (!filePath) throw new Error('Settings have no workspace folder yet');
   if (changes !== undefined && changes !== null && !isPlainObject(changes)) throw new Error(SETTINGS_SHAPE_ERROR);
   const next = validateSettings({ ...current, ...(changes ?? {}) });
-  writeFileAtomic(filePath, `${JSON.stringify(next, null, 2)}\n`);
+  let text: string;
+  try {
+    text = JSON.stringify(next, null, 2);
+  } catch {
+    // A value nested deeper than the JSON writer can descend.
+    throw new Error(SETTINGS_SHAPE_ERROR);
+  }
+  writeFileAtomic(filePath, `${text}\n`);
   current = next;
   return { ...next };
 }
