@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // Inside the project, so that the fixture resolves vitest from its packages.
+fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
 const FIXTURE = fs.mkdtempSync(path.join(ROOT, '.tmp', 'summary-'));
 
 function summarize(report: string): { status: number | null; stdout: string } {
