@@ -15,28 +15,11 @@ import {
   writeBeforeName,
   writesOf,
 } from './sqlTokens.js';
+import { COOKIE_BACKUP_UNCONFIRMED, COOKIE_FOREIGN, COOKIE_INSECURE, COOKIE_NOT_TEXT, COOKIE_PARAM, COOKIE_SHAPE, COOKIE_UNSUPPORTED, COOKIE_UPDATE, PROXY_FOREIGN, PROXY_INSECURE, PROXY_NOT_TEXT, PROXY_PARAM, PROXY_SHAPE, PROXY_UNSUPPORTED } from './texts.js';
+export { COOKIE_NOT_TEXT, COOKIE_INSECURE, COOKIE_FOREIGN, PROXY_NOT_TEXT, PROXY_INSECURE, PROXY_FOREIGN, PROXY_SHAPE, PROXY_PARAM, PROXY_UNSUPPORTED, COOKIE_SHAPE, COOKIE_PARAM, COOKIE_UPDATE, COOKIE_UNSUPPORTED, EXEC_REFUSED, COOKIE_BACKUP_UNCONFIRMED } from './texts.js';
 
 export const COOKIE_SECRET_PREFIX = 'tindrel-cookies-os-v1:';
 export const PROXY_SECRET_PREFIX = 'tindrel-proxy-os-v1:';
-
-export const COOKIE_NOT_TEXT = 'Dữ liệu cookies phải là chuỗi JSON';
-export const COOKIE_INSECURE = 'Chưa có kho hệ điều hành an toàn để bảo vệ cookies';
-export const COOKIE_FOREIGN = 'Không giải mã được cookies trên máy này; cần bản portable để khôi phục';
-export const PROXY_NOT_TEXT = 'Thông tin xác thực proxy không hợp lệ';
-export const PROXY_INSECURE =
-  'Không có kho mã hóa hệ điều hành an toàn để bảo vệ proxy. Dữ liệu gốc được giữ nguyên; mở khóa Keychain/Secret Service rồi thử lại.';
-export const PROXY_FOREIGN =
-  'Không giải mã được thông tin proxy trên tài khoản hệ điều hành này. Hãy đăng nhập Corvelle và tải bản đồng bộ hoặc khôi phục trên máy gốc.';
-
-export const PROXY_SHAPE = 'Cấu trúc ghi proxy không được hỗ trợ';
-export const PROXY_PARAM = 'Thông tin proxy phải được ghi bằng tham số an toàn';
-export const PROXY_UNSUPPORTED = 'Cấu trúc ghi proxy không được hỗ trợ; không ghi dữ liệu xác thực chưa mã hóa';
-export const COOKIE_SHAPE = 'Cấu trúc ghi cookies không hợp lệ';
-export const COOKIE_PARAM = 'Ghi cookie phải dùng tham số để mã hoá an toàn';
-export const COOKIE_UPDATE = 'Cấu trúc cập nhật cookies không được hỗ trợ';
-export const COOKIE_UNSUPPORTED = 'Cấu trúc ghi cookies không được hỗ trợ';
-export const EXEC_REFUSED = 'Ghi thông tin xác thực phải dùng prepare().run() để mã hóa an toàn';
-export const COOKIE_BACKUP_UNCONFIRMED = 'Không xác nhận được bản dự phòng trước khi mã hoá cookies';
 
 export const BACKUP_FORMAT = 'tindrel-db-backup-v1';
 export const COOKIE_MIGRATION = 'cookie-encryption-v1';

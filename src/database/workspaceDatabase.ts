@@ -21,17 +21,13 @@ import {
   registerSecretFunctions,
 } from './secrets.js';
 import { writeFileAtomic } from '../platform/atomicFile.js';
+import { BACKUP_CHECK_FAILED, DATABASE_NOT_OPEN, NESTED_TRANSACTION, OPEN_FAILED } from './texts.js';
+export { OPEN_FAILED, BACKUP_CHECK_FAILED, DATABASE_NOT_OPEN, NESTED_TRANSACTION } from './texts.js';
 
 export const DATABASE_FILE = 'tindrel.db';
 export const SAVE_DELAY_MS = 200;
 /** The longest a write waits for its save while later writes keep pushing the debounce back. */
 export const SAVE_MAX_WAIT_MS = 1000;
-
-export const OPEN_FAILED =
-  'Không thể mở cơ sở dữ liệu hồ sơ. Tệp gốc được giữ nguyên; hãy khôi phục bản sao lưu hoặc liên hệ hỗ trợ.';
-export const BACKUP_CHECK_FAILED = 'DB dự phòng không vượt kiểm tra toàn vẹn';
-export const DATABASE_NOT_OPEN = 'Cơ sở dữ liệu hồ sơ chưa sẵn sàng';
-export const NESTED_TRANSACTION = 'Nested transaction chưa được hỗ trợ';
 
 type Engine = typeof BetterSqlite3;
 type EngineDatabase = BetterSqlite3.Database;

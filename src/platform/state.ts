@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { osAppDataFolder } from './dataFolder.js';
 import { APP_DATA_NAME } from '../common/edition.js';
+import { ACCOUNT_ID_INVALID } from './texts.js';
 
 /** 32 random bytes as 64 lower-case hex characters; new every run, never stored or logged. */
 export const apiToken: string = crypto.randomBytes(32).toString('hex');
@@ -86,7 +87,7 @@ function switchTo(next: string): void {
 }
 
 export function setWorkspace(accountId: string): string {
-  if (typeof accountId !== 'string' || !ACCOUNT_ID.test(accountId)) throw new Error('Account ID không hợp lệ');
+  if (typeof accountId !== 'string' || !ACCOUNT_ID.test(accountId)) throw new Error(ACCOUNT_ID_INVALID);
   switchTo(path.join(dataFolder(), 'accounts', accountId));
   return active;
 }

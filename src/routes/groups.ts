@@ -5,11 +5,10 @@ import { Router } from 'express';
 import { UserError } from '../common/UserError.js';
 import { requireDb } from '../database/workspaceDatabase.js';
 import { respond, respondMessage } from './respond.js';
+import { GROUP_DELETED, GROUP_FIELDS_REQUIRED, NAME_REQUIRED } from './texts.js';
+export { NAME_REQUIRED, GROUP_FIELDS_REQUIRED, GROUP_DELETED } from './texts.js';
 
 export const DEFAULT_GROUP_COLOR = '#3b82f6';
-export const NAME_REQUIRED = 'Name is required';
-export const GROUP_FIELDS_REQUIRED = 'Name and color are required';
-export const GROUP_DELETED = 'Group deleted';
 
 /** These routers answer every caught failure with 500 unless a case names another status. */
 const failures = { fallbackStatus: 500 };

@@ -9,10 +9,8 @@ import { parseProxyLines } from '../services/proxy/bulkImport.js';
 import { CHECK_TYPE_ERROR, checkProxy, defaultProxyCheckTarget, type ProxyCheckTarget } from '../services/proxy/proxyCheck.js';
 import { validateProxy, type ValidatedProxy } from '../services/proxy/validateProxy.js';
 import { respond, respondMessage } from './respond.js';
-
-export const PROXY_NOT_FOUND = 'Proxy not found';
-export const PROXIES_ARRAY_REQUIRED = 'proxies array required';
-export const PROXY_DELETED = 'Proxy deleted';
+import { PROXIES_ARRAY_REQUIRED, PROXY_DELETED, PROXY_NOT_FOUND, importedProxies } from '../services/proxy/texts.js';
+export { PROXY_NOT_FOUND, PROXIES_ARRAY_REQUIRED, PROXY_DELETED } from '../services/proxy/texts.js';
 
 /** These routers answer every caught failure with 500 unless a case names another status. */
 const failures = { fallbackStatus: 500 };
@@ -82,7 +80,7 @@ export function createProxiesRouter(options: ProxiesRouterOptions = {}): Router 
       db.transaction(() => {
         for (const proxy of proxies) insertProxy(db, proxy);
       })();
-      return `Imported ${proxies.length} proxies`;
+      return importedProxies(proxies.length);
     }, failures),
   );
 

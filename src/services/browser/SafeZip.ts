@@ -23,8 +23,6 @@ export const FILE_TYPE_REGULAR = 0o100000;
 export const FILE_TYPE_FOLDER = 0o040000;
 export const FILE_TYPE_LINK = 0o120000;
 
-/** Any failure of the ZIP reader itself, and an entry whose data does not match its CRC-32. */
-
 /** What an entry check sees of an entry before anything of it is written. */
 export interface ZipEntryInfo {
   fileName: string;

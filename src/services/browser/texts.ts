@@ -1,4 +1,6 @@
 // The user texts of the browser side: kernels and their downloads, launches, sessions, window layout and the browser routes.
+import { UPDATE_TEXTS } from '../update/texts.js';
+
 export const PROFILE_LIMIT_REACHED = 'Đã đạt giới hạn profile mở đồng thời';
 export const FLOWER_EXTENSIONS_REFUSED = 'Tiện ích Chrome chỉ chạy trên SunBrowser; FlowerBrowser cần add-on Firefox tương thích / Chrome extensions require SunBrowser; FlowerBrowser needs compatible Firefox add-ons';
 export const SOCKS_AUTH_REFUSED = 'Chrome không hỗ trợ SOCKS có xác thực trực tiếp. Hãy dùng HTTP/HTTPS hoặc SOCKS không có mật khẩu.';
@@ -27,6 +29,7 @@ export const MSG_MAC_TARGET = 'Đích liên kết macOS không hợp lệ';
 export const MSG_MAC_THROUGH_LINK = 'Gói macOS ghi tệp qua thư mục liên kết';
 export const MSG_MAC_OUTSIDE = 'Liên kết macOS nằm ngoài thư mục kernel';
 export const MSG_MAC_LOOP = 'Chuỗi liên kết macOS có vòng lặp hoặc quá dài';
+/** Any failure of the ZIP reader itself, and an entry whose data does not match its CRC-32. */
 export const MSG_DAMAGED = 'Gói nén bị hỏng hoặc không đọc được';
 export const INVALID_LAYOUT = 'Chọn 1–20 hồ sơ và kiểu bố trí hợp lệ';
 export const AREA_TOO_SMALL = 'Màn hình không đủ diện tích để bố trí cửa sổ';
@@ -34,7 +37,8 @@ export const GRID_TOO_DENSE = 'Quá nhiều cửa sổ cho màn hình này (tố
 export const INVALID_IDS = 'Chọn 1–20 hồ sơ khác nhau';
 export const SUNBROWSER_ONLY = 'Bố trí cửa sổ chỉ hỗ trợ hồ sơ SunBrowser đang mở';
 export const ARRANGE_FAILED = 'Không thể bố trí cửa sổ; hồ sơ có thể đã đóng hoặc kernel không hỗ trợ.';
-export const UPDATE_INSTALLING = 'Đang cài bản cập nhật';
+/** An open refused while an update installs: the updater's own text. */
+export const UPDATE_INSTALLING = UPDATE_TEXTS.installing;
 export const WORKSPACE_SWITCHING = 'Đang chuyển tài khoản; chờ hoàn tất trước khi mở hồ sơ';
 export const PROFILE_ID_INVALID = 'Profile ID không hợp lệ';
 export const PLATFORMS_FAILED = 'Không mở được tài khoản nền tảng; hãy kiểm tra cấu hình và phiên mã hóa Windows.';

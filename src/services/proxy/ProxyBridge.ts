@@ -7,23 +7,9 @@ import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { validateProxy, type ValidatedProxy } from './validateProxy.js';
-
-export const BRIDGE_TYPE_ERROR = 'Cầu nối proxy hiện hỗ trợ HTTP/HTTPS';
-export const BRIDGE_CLOSED_ERROR = 'Proxy đã đóng';
-export const CONNECT_TARGET_ERROR = 'Địa chỉ CONNECT không hợp lệ';
-export const PLAIN_ONLY_TEXT = 'Proxy chỉ nhận HTTP hoặc CONNECT';
-
-export const REASON_AUTH = 'Proxy từ chối tên đăng nhập/mật khẩu hoặc phiên proxy đã hết hạn (407).';
-export const REASON_TIMEOUT = 'Proxy không phản hồi trong thời gian chờ. Kiểm tra dịch vụ proxy hoặc đổi proxy.';
-export const REASON_NOT_FOUND = 'Không phân giải được tên máy chủ proxy.';
-export const REASON_REFUSED = 'Máy chủ proxy từ chối kết nối.';
-export const REASON_RESET = 'Proxy đã ngắt kết nối.';
-export const REASON_CERTIFICATE = 'Không xác minh được chứng chỉ HTTPS của máy chủ proxy.';
-export const REASON_GENERIC = 'Không kết nối được proxy. Kiểm tra host, cổng, loại và thông tin xác thực.';
-
-export function refusedReason(status: number): string {
-  return `Proxy không cho phép kết nối tới trang đích (${status}).`;
-}
+import { BRIDGE_CLOSED_ERROR, BRIDGE_TYPE_ERROR, CONNECT_TARGET_ERROR, PLAIN_ONLY_TEXT, REASON_AUTH, REASON_CERTIFICATE, REASON_GENERIC, REASON_NOT_FOUND, REASON_REFUSED, REASON_RESET, REASON_TIMEOUT, refusedReason } from './texts.js';
+export { refusedReason } from './texts.js';
+export { BRIDGE_TYPE_ERROR, BRIDGE_CLOSED_ERROR, CONNECT_TARGET_ERROR, PLAIN_ONLY_TEXT, REASON_AUTH, REASON_TIMEOUT, REASON_NOT_FOUND, REASON_REFUSED, REASON_RESET, REASON_CERTIFICATE, REASON_GENERIC } from './texts.js';
 
 const CONNECT_DEADLINE_MS = 12_000;
 const FORWARD_DEADLINE_MS = 20_000;

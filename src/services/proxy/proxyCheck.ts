@@ -8,12 +8,12 @@ import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { ProxyBridge } from './ProxyBridge.js';
+import { CHECK_UNANSWERED } from './texts.js';
+export { CHECK_UNANSWERED, CHECK_TYPE_ERROR } from './texts.js';
 
 /** The outside page the check fetches unless the program is given another target. */
 export const DEFAULT_PROXY_CHECK_URL = 'https://www.gstatic.com/generate_204';
 export const CHECK_TIMEOUT_MS = 10_000;
-export const CHECK_UNANSWERED = 'Trang kiểm tra chưa phản hồi qua proxy; thử lại hoặc kiểm tra dịch vụ proxy.';
-export const CHECK_TYPE_ERROR = 'Kiểm tra proxy hiện hỗ trợ HTTP/HTTPS';
 
 export interface ProxyCheckResult {
   status: 'online' | 'offline';

@@ -2,6 +2,8 @@
 // import, team profiles, the proxy bridge).
 import net from 'node:net';
 import { isWellFormedText } from '../../common/text.js';
+import { PROXY_ADDRESS_ERROR, PROXY_CREDENTIAL_ERROR, PROXY_NAME_ERROR } from './texts.js';
+export { PROXY_ADDRESS_ERROR, PROXY_CREDENTIAL_ERROR, PROXY_NAME_ERROR } from './texts.js';
 
 export type ProxyType = 'http' | 'https' | 'socks4' | 'socks5';
 
@@ -15,11 +17,6 @@ export interface ValidatedProxy {
 }
 
 export const PROXY_TYPES: readonly ProxyType[] = ['http', 'https', 'socks4', 'socks5'];
-
-export const PROXY_ADDRESS_ERROR =
-  'Proxy cần loại, host và cổng 1–65535 hợp lệ; host không chứa http:// hoặc thông tin đăng nhập';
-export const PROXY_CREDENTIAL_ERROR = 'Tên đăng nhập hoặc mật khẩu proxy không hợp lệ';
-export const PROXY_NAME_ERROR = 'Tên proxy tối đa 200 ký tự';
 
 const HOST_NAME = /^[A-Za-z0-9.-]+$/;
 // Carriage return, line feed and NUL would let a value break out of a request header.

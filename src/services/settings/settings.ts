@@ -4,6 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
+import { MAX_PROFILES_ERROR, SETTINGS_SHAPE_ERROR } from './texts.js';
+export { MAX_PROFILES_ERROR, SETTINGS_SHAPE_ERROR } from './texts.js';
 
 export interface SettingsRecord {
   maxProfiles: number;
@@ -11,8 +13,6 @@ export interface SettingsRecord {
 }
 
 export const SETTINGS_FILE = 'settings.json';
-export const MAX_PROFILES_ERROR = 'Số profile phải từ 1 đến 50';
-export const SETTINGS_SHAPE_ERROR = 'Cấu hình Corvelle không hợp lệ';
 
 const DEFAULTS: Readonly<SettingsRecord> = Object.freeze({ maxProfiles: 10 });
 

@@ -1,15 +1,11 @@
 // The cookie list: the normalised form of cookies that the workspace stores as a profile's
 // one-time seed and hands to a running kernel. `validateCookies` turns a list from the page (or
 // from a kernel's own cookie read) into that form.
+import { COOKIES_NOT_LIST, COOKIE_EXPIRES_INVALID, COOKIE_INVALID, COOKIE_PATH_INVALID, COOKIE_SAME_SITE_INVALID, cookieFlagInvalid } from './texts.js';
+export { COOKIES_NOT_LIST, COOKIE_INVALID, COOKIE_PATH_INVALID, COOKIE_SAME_SITE_INVALID, COOKIE_EXPIRES_INVALID } from './texts.js';
 
 export const MAX_COOKIES = 1000;
 const MAX_NAME_VALUE = 16_000;
-
-export const COOKIES_NOT_LIST = 'Cookies phải là mảng JSON, tối đa 1.000 mục';
-export const COOKIE_INVALID = 'Cookie cần name, value và domain hợp lệ';
-export const COOKIE_PATH_INVALID = 'Đường dẫn cookie không hợp lệ';
-export const COOKIE_SAME_SITE_INVALID = 'Cookie sameSite không hợp lệ';
-export const COOKIE_EXPIRES_INVALID = 'Cookie expires phải là số giây Unix';
 
 export type SameSite = 'Strict' | 'Lax' | 'None';
 
@@ -55,7 +51,7 @@ function normalizeCookie(entry: unknown): CookieRecord {
   for (const key of ['httpOnly', 'secure'] as const) {
     const flag = entry[key];
     if (flag === undefined) continue;
-    if (typeof flag !== 'boolean') throw new Error(`Cookie ${key} phải là boolean`);
+    if (typeof flag !== 'boolean') throw new Error(cookieFlagInvalid(key));
     cookie[key] = flag;
   }
 

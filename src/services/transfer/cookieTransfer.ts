@@ -3,9 +3,8 @@
 import { PROFILE_NOT_FOUND } from '../profiles/profileStore.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
 import { cookiesForKernel, validateCookies, type CookieRecord } from './cookieList.js';
-
-export const OPEN_BEFORE_READING = 'Mở profile trước khi đọc cookies của phiên trình duyệt';
-export const WAIT_FOR_OPEN = 'Chờ profile mở xong trước khi nhập cookies';
+import { OPEN_BEFORE_READING, WAIT_FOR_OPEN } from './texts.js';
+export { OPEN_BEFORE_READING, WAIT_FOR_OPEN } from './texts.js';
 
 /** The default browser context's cookies of a running kernel. */
 export interface CookieJar {

@@ -7,6 +7,8 @@ import { PROFILE_NOT_FOUND, insertProfile, readProfileRow } from '../profiles/pr
 import { validateProfile } from '../profiles/profileValidation.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
 import type { ProfileRow } from '../profiles/profileRecord.js';
+import { COPY_SUFFIX, EXPORT_IDS_INVALID, IMPORT_FILE_INVALID } from './texts.js';
+export { EXPORT_IDS_INVALID, IMPORT_FILE_INVALID, COPY_SUFFIX } from './texts.js';
 
 type Json = Record<string, unknown>;
 
@@ -14,9 +16,6 @@ export const TRANSFER_FORMAT = 'tindrel-profiles';
 export const TRANSFER_VERSION = 1;
 export const MAX_TRANSFER_PROFILES = 500;
 
-export const EXPORT_IDS_INVALID = 'Chọn 1–500 profile';
-export const IMPORT_FILE_INVALID = 'File phải theo định dạng Corvelle v1, gồm 1–500 profile';
-export const COPY_SUFFIX = ' (bản sao)';
 const COPY_NAME_LENGTH = 185;
 
 /** The fields a transfer file carries for each profile, in this order. */

@@ -12,6 +12,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js
 import { RELEASE_PUBLIC_KEY, type ReleasePayload } from '../../platform/releasePayload.js';
 import { UPDATE_SERVER, newerVersion, verifyRelease } from './releaseCheck.js';
 import { errorText } from '../../common/envelope.js';
+import { UPDATE_TEXTS as TEXT } from './texts.js';
 
 export type UpdatePhase = 'idle' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
 
@@ -63,27 +64,6 @@ const PROGRESS_INTERVAL_MS = 250;
 const STREAM_IDLE_MS = 90_000;
 const STREAM_RETRY_MS = 30_000;
 const POLL_MS = 60_000;
-
-const TEXT = {
-  current: 'Bạn đang dùng phiên bản mới nhất.',
-  available: 'Có bản cập nhật mới. Đang tải ngầm…',
-  downloading: 'Đang tải bản cập nhật…',
-  ready: 'Đã tải xong. Cài cập nhật khi bạn sẵn sàng.',
-  noAnswer: 'Máy chủ cập nhật không phản hồi',
-  notFound: 'Chưa có bản phát hành trên máy chủ.',
-  notReady: 'Máy chủ cập nhật chưa sẵn sàng.',
-  stalled: 'Kết nối cập nhật quá thời gian chờ',
-  tooLarge: 'Metadata cập nhật quá lớn',
-  oversize: 'Gói cập nhật vượt kích thước đã ký',
-  incomplete: 'Gói cập nhật thiếu dữ liệu hoặc sai mã kiểm tra',
-  installing: 'Đang cài bản cập nhật',
-  notDownloaded: 'Chưa tải xong bản cập nhật',
-  busy: 'Đóng hồ sơ và chờ đồng bộ/tải trình duyệt hoàn tất trước khi cài cập nhật.',
-  tampered: 'Tệp cập nhật đã bị thay đổi; hãy tải lại.',
-  becameBusy: 'Hồ sơ hoặc đồng bộ vừa bắt đầu; hãy chờ hoàn tất rồi cài cập nhật.',
-  downloadLimit: 'Tải bản cập nhật quá thời gian cho phép',
-  stopped: 'Đã dừng tải bản cập nhật',
-};
 
 function packageVersion(): string {
   try {

@@ -10,13 +10,10 @@ import {
   type ReleasePayload,
   type SignedReleaseManifest,
 } from '../../platform/releasePayload.js';
+import { BAD_SIGNATURE, INVALID_VERSION, NOT_FOR_US } from './texts.js';
 
 /** The release server's origin; empty turns the updater off. Fixed at build time. */
 export const UPDATE_SERVER = '';
-
-const INVALID_VERSION = 'Phiên bản cập nhật không hợp lệ';
-const BAD_SIGNATURE = 'Chữ ký bản cập nhật không hợp lệ';
-const NOT_FOR_US = 'Gói cập nhật không phù hợp với phiên bản phần mềm';
 
 const CORE = '(0|[1-9]\\d{0,3})';
 const IDENT = '[0-9A-Za-z-]+';
