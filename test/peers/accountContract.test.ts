@@ -114,6 +114,8 @@ describe('the account protocol our server answers, against the peer and createCl
       const [reply] = await alike((side) => send(side, method, path, body));
       expect([reply.status, reply.json?.error]).toEqual([status, error]);
     }
+    // The release feed's file route is served from the data folder on both sides.
+    await alike((side) => send(side, 'GET', '/updates/linux/user/none.exe'));
     const [broken] = await alike((side) => send(side, 'POST', '/v1/login', '{"email":', undefined, { 'content-type': 'application/json' }));
     expect(broken.status).toBe(400);
   });

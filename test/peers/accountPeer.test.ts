@@ -3,6 +3,8 @@
 // compare-and-swap and idempotent retries, and the fault switches.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudRequestError, cloudRequest } from '../../src/services/account/CloudTransport.js';
+import { passwordKey, recoveryVerifier, unwrapVaultKey, wrapVaultKey } from '../../src/services/account/VaultRecovery.js';
 import { FakeClock } from '../helpers/clock.js';
 import { startAccountPeer, type AccountPeer } from './accountPeer.js';
 import { peerRequest } from './peerClient.js';
@@ -240,8 +242,36 @@ describe('the Drive head', () => {
   });
 });
 
+describe('with the account client\'s own transport', () => {
+  it('reaches the peer by its pinned address and recovers a password with a wrapped vault key that a later login hands back', async () => {
+    const pinned = await startAccountPeer({ tls: 'pinned' });
+    try {
+      expect(pinned.address).toBe(`${pinned.origin}#sha256=${pinned.tls!.pin}`);
+      const email = 'transport@example.com';
+      const created = await pinned.createAccount(email, PASSWORD);
+      const token = created.token;
+      const id = String(created.user.id);
+      const me = await cloudRequest<{ user: { id: string }; vaultSalt: string }>(pinned.address, '/v1/me', token);
+      expect(me.user.id).toBe(id);
+      const refused = await cloudRequest(pinned.address, '/v1/security/totp/enable', token, { password: 'wrong password!' }).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(CloudRequestError);
+      expect([(refused as CloudRequestError).message, (refused as CloudRequestError).status]).toEqual(['Mật khẩu không đúng', 400]);
+
+      const proof = crypto.randomBytes(32).toString('hex');
+      const kit = await cloudRequest<{ generation: string }>(pinned.address, '/v1/recovery-kit', token, { password: PASSWORD, twoFactorCode: '', recoveryCode: '', verifier: recoveryVerifier(proof) });
+      const vaultKey = crypto.randomBytes(32);
+      const wrappedVaultKey = wrapVaultKey(vaultKey, await passwordKey('recovered password', me.vaultSalt), id);
+      await cloudRequest(pinned.address, '/v1/password-recovery', '', { email, password: 'recovered password', proof, generation: kit.generation, wrappedVaultKey, twoFactorCode: '', recoveryCode: '' });
+      const login = await cloudRequest<{ user: { id: string }; vaultSalt: string; wrappedVaultKey: typeof wrappedVaultKey }>(pinned.address, '/v1/login', '', { email, password: 'recovered password', vaultKeyWrap: 1, deviceId: crypto.randomUUID() });
+      expect(unwrapVaultKey(login.wrappedVaultKey, await passwordKey('recovered password', login.vaultSalt), login.user.id).equals(vaultKey)).toBe(true);
+    } finally {
+      await pinned.close();
+    }
+  });
+});
+
 describe('the listener', () => {
-  it('serves plain http on loopback when asked, and its pinned address names the certificate', async () => {
+  it('serves plain http on loopback when asked, and by default HTTPS of the peers\' CA at its bare origin', async () => {
     const plain = await startAccountPeer({ tls: false });
     try {
       expect(plain.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -250,7 +280,7 @@ describe('the listener', () => {
     } finally {
       await plain.close();
     }
-    expect(peer.address).toBe(`${peer.origin}#sha256=${peer.tls!.pin}`);
+    expect(peer.address).toBe(peer.origin);
     expect(peer.tls!.pin).toMatch(/^[0-9a-f]{64}$/);
   });
 });

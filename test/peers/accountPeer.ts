@@ -7,9 +7,11 @@
 // recovery, the Drive head, provider and legacy clean-up, and the /v1/teams family (teamPeer.ts).
 // Registration codes go by real SMTP to a mailbox the peer runs; `createAccount` walks that road.
 //
-// Use: const peer = await startAccountPeer({ clock }); hand `peer.origin` (or `peer.address`, which
-// carries the certificate pin) to the client as its server; trust `peer.tls.ca` for plain HTTPS.
-// `tls: false` serves plain http on 127.0.0.1.
+// Use: const peer = await startAccountPeer({ clock }); hand `peer.address` to the client as its
+// server. By default the peer speaks HTTPS with a certificate of the peers' test CA (trust
+// `peer.tls.ca`; `address` is the bare origin). `tls: 'pinned'` serves a self-signed identity as a
+// hosted account server has, and `address` carries "#sha256=" and its pin, which the account
+// client's transport accepts without any CA. `tls: false` serves plain http on 127.0.0.1.
 //
 // Switches (peer.switches, change them at any time):
 //   maxDevices (2)                 sessions per account before login answers `deviceLimit`
@@ -32,8 +34,10 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { createCloud, emailOf, passwordOk, type Cloud } from '../../src/cloud/AccountServer.js';
+import { identity } from '../../src/cloud/tlsIdentity.js';
 import { systemClock, type Clock } from '../../src/common/clock.js';
 import { generateTotp } from '../../src/services/profiles/totp.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
@@ -101,8 +105,8 @@ export interface AccountSwitches extends TeamSwitches {
 
 export interface AccountPeerOptions {
   clock?: Clock;
-  /** HTTPS with the peers' test CA (default); false serves plain http on 127.0.0.1. */
-  tls?: boolean;
+  /** HTTPS with the peers' test CA (default), 'pinned' for a self-signed identity, false for plain http. */
+  tls?: boolean | 'pinned';
   adminEmail?: string;
   adminPassword?: string;
   /** Google e-mail behind a refresh token handed to PUT /v1/teams/:team/drive/connection (the Google peer's `emailFor`). */
@@ -111,7 +115,7 @@ export interface AccountPeerOptions {
 
 export interface AccountPeer {
   origin: string;
-  /** The origin with "#sha256=" and the certificate pin (HTTPS only). */
+  /** What to hand the client: the origin, with "#sha256=" and the pin in the 'pinned' mode. */
   address: string;
   tls: PeerTls | null;
   clock: Clock;
@@ -693,7 +697,8 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
   });
 
   try {
-    front = await listenPeer(app, options.tls !== false);
+    const tls = options.tls === 'pinned' ? identity(path.join(folder.path, 'front-identity')) : options.tls !== false;
+    front = await listenPeer(app, tls);
   } catch (error) {
     await stopAll();
     throw error;
@@ -702,13 +707,13 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
   let accountsMade = 0;
 
   const call = async (method: string, path: string, body?: unknown, token?: string, localAddress = OWN_SOURCE): Promise<{ status: number; body: Json }> => {
-    const reply = await peerRequest(`${origin}${path}`, { method, body, token, ca: front?.tls?.ca, localAddress });
+    const reply = await peerRequest(`${origin}${path}`, { method, body, token, ca: front?.tls?.ca, anyName: options.tls === 'pinned', localAddress });
     return { status: reply.status, body: reply.json ?? { text: reply.text } };
   };
 
   return {
     origin,
-    address: front.tls ? `${origin}#sha256=${front.tls.pin}` : origin,
+    address: options.tls === 'pinned' ? `${origin}#sha256=${front.tls!.pin}` : origin,
     tls: front.tls,
     clock,
     switches,

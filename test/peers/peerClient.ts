@@ -18,11 +18,13 @@ export interface PeerRequestOptions {
   token?: string;
   headers?: http.OutgoingHttpHeaders;
   ca?: string;
+  /** Trust `ca` whatever names it carries, as a pinned account server address does. */
+  anyName?: boolean;
   localAddress?: string;
 }
 
 export function peerRequest(url: string, options: PeerRequestOptions = {}): Promise<PeerReply> {
-  const { method = 'GET', body, token, ca, localAddress } = options;
+  const { method = 'GET', body, token, ca, anyName, localAddress } = options;
   const payload = body === undefined ? null : Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
   const headers: http.OutgoingHttpHeaders = {
     ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}),
@@ -30,7 +32,7 @@ export function peerRequest(url: string, options: PeerRequestOptions = {}): Prom
     ...options.headers,
   };
   return new Promise((resolve, reject) => {
-    const request = (url.startsWith('https:') ? https : http).request(url, { method, headers, localAddress, agent: false, ...(ca ? { ca } : {}) }, (reply) => {
+    const request = (url.startsWith('https:') ? https : http).request(url, { method, headers, localAddress, agent: false, ...(ca ? { ca } : {}), ...(anyName ? { checkServerIdentity: () => undefined } : {}) }, (reply) => {
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
       reply.on('error', reject);

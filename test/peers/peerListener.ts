@@ -38,13 +38,19 @@ export function certificatePin(certPem: string): string {
   return crypto.createHash('sha256').update(new crypto.X509Certificate(certPem).raw).digest('hex');
 }
 
-export async function listenPeer(handler: http.RequestListener, useTls: boolean): Promise<PeerListener> {
+/**
+ * `tls`: false for plain http, true for a certificate of the peers' CA, or a certificate pair of
+ * the caller's (a self-signed one is its own CA).
+ */
+export async function listenPeer(handler: http.RequestListener, tls: boolean | CertificatePair): Promise<PeerListener> {
   const sockets = new Set<net.Socket>();
   let tlsInfo: PeerTls | null = null;
   let server: http.Server;
-  if (useTls) {
-    const { ca, pair, pin } = peerCertificate();
-    tlsInfo = { ca, pin };
+  const useTls = tls !== false;
+  if (tls !== false) {
+    const shared = tls === true ? peerCertificate() : null;
+    const pair = shared ? shared.pair : tls as CertificatePair;
+    tlsInfo = { ca: shared ? shared.ca : pair.cert, pin: certificatePin(pair.cert) };
     server = https.createServer({ key: pair.key, cert: pair.cert }, handler);
   } else {
     server = http.createServer(handler);
