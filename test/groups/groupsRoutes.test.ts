@@ -32,6 +32,16 @@ describe('group routes', () => {
     }
   });
 
+  it('refuses a name with a lone surrogate on create and update, and changes nothing', async () => {
+    const refused = { status: 400, body: { success: false, error: 'Name is required' } };
+    const before = getDb()!.prepare('SELECT COUNT(*) AS n FROM groups').get();
+    expect(await app.call('POST', '/api/groups', { name: 'Shop \ud83d' })).toEqual(refused);
+    expect(getDb()!.prepare('SELECT COUNT(*) AS n FROM groups').get()).toEqual(before);
+    const id = (await app.call('POST', '/api/groups', { name: 'Kept' })).body.data.id;
+    expect(await app.call('PUT', `/api/groups/${id}`, { name: '\udc00', color: '#000000' })).toEqual(refused);
+    expect(stored(id)).toEqual({ name: 'Kept', color: '#3b82f6' });
+  });
+
   it('lists groups newest first with their profile counts', async () => {
     const older = (await app.call('POST', '/api/groups', { name: 'Older', color: '#111111' })).body.data.id;
     const newer = (await app.call('POST', '/api/groups', { name: 'Newer' })).body.data.id;
