@@ -697,8 +697,8 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
   });
 
   try {
-    const tls = options.tls === 'pinned' ? identity(path.join(folder.path, 'front-identity')) : options.tls !== false;
-    front = await listenPeer(app, tls);
+    const own = options.tls === 'pinned' ? identity(path.join(folder.path, 'front-identity')) : null;
+    front = await listenPeer(app, own ? { key: own.key.toString('utf8'), cert: own.cert.toString('utf8') } : options.tls !== false);
   } catch (error) {
     await stopAll();
     throw error;
