@@ -15,6 +15,7 @@ import { registration } from './registrationCodes.js';
 import { codec } from './settingsCodec.js';
 import { emailOk, type SmtpSendOptions } from './SmtpClient.js';
 import { mount as mountReleaseFeed } from './releaseFeed.js';
+import { ADMIN_ONLY, EMAIL_TAKEN, RATE_LIMITED, REGISTRATION_FIELDS_REQUIRED, REQUEST_FAILED, SESSION_EXPIRED, SYNC_CONFLICT, SYNC_PACKAGE_INVALID, SYNC_PACKAGE_TOO_LARGE, WRONG_LOGIN } from './texts.js';
 
 export const SERVICE_NAME = 'Corvelle Accounts';
 export const PROTOCOL_VERSION = 2;
@@ -33,9 +34,6 @@ const COUNTED_PATHS = new Set(['/v1/login', '/v1/register', '/v1/registration-co
 /** Salt for hashing at logins of unknown addresses, so they cost the same as known ones. */
 const PLACEHOLDER_SALT = 'corvelle-unknown-account-placeholder-salt';
 const scrypt = promisify(crypto.scrypt) as (password: Buffer, salt: Buffer, length: number, options: crypto.ScryptOptions) => Promise<Buffer>;
-
-const WRONG_LOGIN = 'Email hoặc mật khẩu không đúng';
-const SESSION_EXPIRED = 'Phiên đăng nhập hết hạn';
 
 /** Registers the release feed's routes on the handler and returns its stop operation. */
 export type ReleaseFeedMount = (handler: express.Express, dataDir: string) => () => void;
@@ -218,7 +216,7 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
       }
       window.count++;
       if (window.count > RATE_LIMIT) {
-        res.status(429).json({ success: false, error: 'Thử lại sau một phút' });
+        res.status(429).json({ success: false, error: RATE_LIMITED });
         return;
       }
       next();
@@ -250,7 +248,7 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
       const email = emailOf(body.email);
       const name = body.name === undefined || body.name === null ? '' : String(body.name).trim();
       if (!emailOk(email) || !passwordOk(body.password) || name.length < 1 || name.length > 100) {
-        throw new CloudError('Tên hợp lệ, email và mật khẩu từ 12–200 ký tự là bắt buộc');
+        throw new CloudError(REGISTRATION_FIELDS_REQUIRED);
       }
       codes.verify(email, body.code);
       const salt = randomHex(24);
@@ -258,7 +256,7 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
       const id = crypto.randomUUID();
       db.tx(() => {
         codes.verify(email, body.code, true);
-        if (db.one('SELECT 1 AS found FROM users WHERE email = ?', [email])) throw new CloudError('Email đã được đăng ký');
+        if (db.one('SELECT 1 AS found FROM users WHERE email = ?', [email])) throw new CloudError(EMAIL_TAKEN);
         db.run(`INSERT INTO users (id, email, name, password, salt, vault_salt, created, email_verified)
           VALUES (?, ?, ?, ?, ?, ?, ?, 1)`, [id, email, name, hash, salt, randomHex(32), clock.now()]);
       });
@@ -314,12 +312,12 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
     app.put('/v1/vault', vaultJson, (req, res) => {
       const { revision, payload } = bodyOf(req);
       if (!Number.isSafeInteger(revision) || (revision as number) < 0 || typeof payload !== 'string' || payload.length > MAX_VAULT_CHARS) {
-        throw new CloudError('Gói đồng bộ không hợp lệ');
+        throw new CloudError(SYNC_PACKAGE_INVALID);
       }
       const userId = accountOf(res).id;
       const current = db.one<{ revision: number }>('SELECT revision FROM vaults WHERE user_id = ?', [userId])?.revision ?? 0;
       if (current !== revision) {
-        throw new CloudError('SYNC_CONFLICT: dữ liệu đã thay đổi trên máy khác; tải bản mới trước khi lưu', 409);
+        throw new CloudError(SYNC_CONFLICT, 409);
       }
       const now = clock.now();
       const next = (revision as number) + 1;
@@ -329,7 +327,7 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
 
     app.use('/v1/admin', (_req, res, next) => {
       if (accountOf(res).role !== 'admin') {
-        res.status(403).json({ success: false, error: 'Chỉ tài khoản Admin được thực hiện' });
+        res.status(403).json({ success: false, error: ADMIN_ONLY });
         return;
       }
       next();
@@ -357,7 +355,7 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
       if (res.headersSent) return next(error);
       const detail = error as { type?: unknown; status?: unknown; expose?: unknown; message?: unknown };
       if (detail?.type === 'entity.too.large') {
-        res.status(413).json({ success: false, error: 'Gói đồng bộ quá lớn' });
+        res.status(413).json({ success: false, error: SYNC_PACKAGE_TOO_LARGE });
       } else if (error instanceof CloudError) {
         res.status(error.status).json({ success: false, error: error.message });
       } else if (detail?.expose === true && typeof detail.status === 'number' && detail.status >= 400 && detail.status < 500) {
@@ -365,7 +363,7 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
         res.status(detail.status).json({ success: false, error: String(detail.message) });
       } else {
         log(`[AccountServer] ${req.method} ${req.path} failed: ${oneLineDetail(error)}`);
-        res.status(500).json({ success: false, error: 'Yêu cầu thất bại' });
+        res.status(500).json({ success: false, error: REQUEST_FAILED });
       }
     });
 

@@ -8,6 +8,7 @@ import tls from 'node:tls';
 import { systemClock, type Clock } from '../common/clock.js';
 import { CloudError } from './cloudError.js';
 import { errorText } from '../common/envelope.js';
+import { MAIL_FIELDS_INVALID, SMTP_AUTH_UNSUPPORTED, SMTP_CLOSED, SMTP_CONFIG_INVALID, SMTP_IDLE_TIMEOUT, SMTP_PASSWORD_REQUIRED, SMTP_REPLY_INVALID, SMTP_REPLY_TOO_LONG, SMTP_SEND_TIMEOUT, SMTP_STARTTLS_REQUIRED, SMTP_TLS_UNVERIFIED, SMTP_TOO_MANY_REPLIES, smtpRefused } from './texts.js';
 
 export interface SmtpSettings {
   host: string;
@@ -72,7 +73,7 @@ export function settings(input: unknown, previous: Partial<SmtpSettings> = {}): 
     || !Number.isInteger(port) || port < 1 || port > 65535
     || user.length < 1 || user.length > 500 || LINE_BREAK_OR_NUL.test(user)
     || !emailOk(from) || typeof secure !== 'boolean') {
-    throw new CloudError('Cấu hình SMTP không hợp lệ');
+    throw new CloudError(SMTP_CONFIG_INVALID);
   }
   let password: unknown = body.password;
   if (password === undefined || password === null || password === '') {
@@ -80,7 +81,7 @@ export function settings(input: unknown, previous: Partial<SmtpSettings> = {}): 
     password = sameServer && typeof previous.password === 'string' ? previous.password : '';
   }
   if (typeof password !== 'string' || password.length < 1 || password.length > 4096 || LINE_BREAK_OR_NUL.test(password)) {
-    throw new CloudError('Nhập mật khẩu ứng dụng SMTP');
+    throw new CloudError(SMTP_PASSWORD_REQUIRED);
   }
   return { host, port, user, from, secure, password };
 }
@@ -116,17 +117,17 @@ export function reader(socket: Duplex): ReplyReader {
   const onData = (chunk: Buffer | string): void => {
     if (failure) return;
     buffer += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-    if (buffer.length > REPLY_LIMIT) return kill('Phản hồi SMTP vượt giới hạn');
+    if (buffer.length > REPLY_LIMIT) return kill(SMTP_REPLY_TOO_LONG);
     let end: number;
     while ((end = buffer.indexOf('\n')) >= 0) {
       let line = buffer.slice(0, end);
       buffer = buffer.slice(end + 1);
       if (line.endsWith('\r')) line = line.slice(0, -1);
       // A final line may be the bare code ("250") as well as code, space and text.
-      if (!/^\d{3}(?:[ -]|$)/.test(line)) return kill('Phản hồi SMTP không hợp lệ');
+      if (!/^\d{3}(?:[ -]|$)/.test(line)) return kill(SMTP_REPLY_INVALID);
       lines.push(line);
       gathered += line.length;
-      if (gathered > REPLY_LIMIT) return kill('Phản hồi SMTP vượt giới hạn');
+      if (gathered > REPLY_LIMIT) return kill(SMTP_REPLY_TOO_LONG);
       if (line.length > 3 && line[3] === '-') continue;
       const reply = { code: Number(line.slice(0, 3)), text: lines.join('\n') };
       lines = [];
@@ -137,12 +138,12 @@ export function reader(socket: Duplex): ReplyReader {
         pending.resolve(reply);
       } else {
         queue.push(reply);
-        if (queue.length > QUEUE_LIMIT) return kill('Quá nhiều phản hồi SMTP');
+        if (queue.length > QUEUE_LIMIT) return kill(SMTP_TOO_MANY_REPLIES);
       }
     }
   };
   const onError = (error: Error): void => fail(error);
-  const onClosed = (): void => fail(new CloudError('Máy chủ SMTP đã đóng kết nối'));
+  const onClosed = (): void => fail(new CloudError(SMTP_CLOSED));
 
   socket.on('data', onData);
   socket.on('error', onError);
@@ -211,7 +212,7 @@ export async function sendCode(
   options: SmtpSendOptions = {},
 ): Promise<void> {
   if (!emailOk(recipient) || typeof code !== 'string' || !/^\d{6}$/.test(code)) {
-    throw new CloudError('Email hoặc mã xác minh không hợp lệ');
+    throw new CloudError(MAIL_FIELDS_INVALID);
   }
   const clock = options.clock ?? systemClock;
   const tlsOptions: tls.ConnectionOptions = {
@@ -225,7 +226,7 @@ export async function sendCode(
   const sockets: net.Socket[] = [];
   const watch = (socket: net.Socket): net.Socket => {
     sockets.push(socket);
-    socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy(new CloudError('SMTP quá thời gian chờ')));
+    socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy(new CloudError(SMTP_IDLE_TIMEOUT)));
     return socket;
   };
   let current = watch(config.secure
@@ -233,12 +234,12 @@ export async function sendCode(
     ? tls.connect({ ...tlsOptions, port: config.port, autoSelectFamily: true } as tls.ConnectionOptions)
     : net.connect({ host: config.host, port: config.port, autoSelectFamily: true, lookup: options.lookup }));
   let replies = reader(current);
-  const overall = clock.setTimeout(() => current.destroy(new CloudError('Gửi email quá thời gian chờ')), SEND_TIMEOUT_MS);
+  const overall = clock.setTimeout(() => current.destroy(new CloudError(SMTP_SEND_TIMEOUT)), SEND_TIMEOUT_MS);
 
   const step = async (command: string | null, accepted: number[]): Promise<SmtpReply> => {
     if (command !== null) current.write(`${command}\r\n`);
     const reply = await replies.next();
-    if (!accepted.includes(reply.code)) throw new CloudError(`Máy chủ SMTP từ chối yêu cầu (mã ${reply.code})`);
+    if (!accepted.includes(reply.code)) throw new CloudError(smtpRefused(reply.code));
     return reply;
   };
 
@@ -246,7 +247,7 @@ export async function sendCode(
     await step(null, [220]);
     let ehlo = await step(`EHLO ${EHLO_NAME}`, [250]);
     if (!config.secure) {
-      if (!/STARTTLS/i.test(ehlo.text)) throw new CloudError('Máy chủ SMTP phải hỗ trợ STARTTLS');
+      if (!/STARTTLS/i.test(ehlo.text)) throw new CloudError(SMTP_STARTTLS_REQUIRED);
       await step('STARTTLS', [220]);
       replies.detach();
       const plain = current;
@@ -258,7 +259,7 @@ export async function sendCode(
       ehlo = await step(`EHLO ${EHLO_NAME}`, [250]);
     }
     if (!(current instanceof tls.TLSSocket) || !current.encrypted || !current.authorized) {
-      throw new CloudError('Kết nối SMTP chưa được xác thực TLS');
+      throw new CloudError(SMTP_TLS_UNVERIFIED);
     }
     const offers = (method: string): boolean =>
       ehlo.text.split('\n').some((line) => new RegExp(`\\bAUTH\\b.*\\b${method}\\b`, 'i').test(line));
@@ -271,7 +272,7 @@ export async function sendCode(
       await step(Buffer.from(config.user, 'utf8').toString('base64'), [334]);
       await step(Buffer.from(config.password, 'utf8').toString('base64'), [235]);
     } else {
-      throw new CloudError('Máy chủ SMTP không hỗ trợ AUTH PLAIN/LOGIN qua TLS');
+      throw new CloudError(SMTP_AUTH_UNSUPPORTED);
     }
     await step(`MAIL FROM:<${config.from}>`, [250]);
     await step(`RCPT TO:<${recipient}>`, [250, 251]);

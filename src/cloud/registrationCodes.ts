@@ -9,6 +9,7 @@ import { CloudError } from './cloudError.js';
 import type { Params, Row } from './cloudDatabase.js';
 import type { SettingsCodec } from './settingsCodec.js';
 import { emailOk, sendCode, settings, type SmtpSendOptions, type SmtpSettings } from './SmtpClient.js';
+import { CODE_HOURLY_LIMIT, CODE_SECRET_UNREADABLE, CODE_SENDING, CODE_WRONG, EMAIL_INVALID, EMAIL_TAKEN_SIGN_IN, EXPIRED, MAIL_NOT_CONFIGURED, SMTP_NOT_SAVED, codeResendWait } from './texts.js';
 
 export const SECRET_FILE = 'registration-secret.bin';
 /** Fixed prefix of the code digest; changing it only invalidates codes in flight. */
@@ -22,8 +23,6 @@ export const SEND_WINDOW_MS = 3_600_000;
 export const SENDS_PER_WINDOW = 5;
 export const MAX_ATTEMPTS = 5;
 const STALE_AFTER_MS = 86_400_000;
-
-const EXPIRED = 'Mã đã hết hạn hoặc quá số lần nhập; hãy lấy mã mới';
 
 export interface RegistrationDeps {
   dir: string;
@@ -83,7 +82,7 @@ function readSecret(dir: string, codec: Pick<SettingsCodec, 'seal' | 'open'>, lo
       log('[AccountServer] registration secret was stored in the clear; sealed it');
     }
   }
-  if (!secret) throw new CloudError('Không đọc được khóa xác minh email trên máy chủ');
+  if (!secret) throw new CloudError(CODE_SECRET_UNREADABLE);
   return secret;
 }
 
@@ -128,20 +127,20 @@ export function registration(deps: RegistrationDeps): RegistrationService {
 
   return {
     async request(email) {
-      if (!emailOk(email)) throw new CloudError('Nhập địa chỉ email hợp lệ');
-      if (one('SELECT 1 AS found FROM users WHERE email = ?', [email])) throw new CloudError('Email đã được đăng ký; hãy đăng nhập');
-      if (inFlight.has(email)) throw new CloudError('Đang gửi mã tới email này');
+      if (!emailOk(email)) throw new CloudError(EMAIL_INVALID);
+      if (one('SELECT 1 AS found FROM users WHERE email = ?', [email])) throw new CloudError(EMAIL_TAKEN_SIGN_IN);
+      if (inFlight.has(email)) throw new CloudError(CODE_SENDING);
       const row = one<CodeRow>('SELECT * FROM registration_codes WHERE email = ?', [email]);
       const at = now();
       if (row && at - row.sent_at < RESEND_GAP_MS) {
-        throw new CloudError(`Chờ ${Math.ceil((RESEND_GAP_MS - (at - row.sent_at)) / 1000)} giây trước khi lấy mã lại`);
+        throw new CloudError(codeResendWait(Math.ceil((RESEND_GAP_MS - (at - row.sent_at)) / 1000)));
       }
       const sameWindow = row !== undefined && at - row.window_start < SEND_WINDOW_MS;
       if (row && sameWindow && row.sends >= SENDS_PER_WINDOW) {
-        throw new CloudError('Email đã lấy mã 5 lần trong giờ này; hãy thử lại sau');
+        throw new CloudError(CODE_HOURLY_LIMIT);
       }
       const mail = config();
-      if (!mail) throw new CloudError('Máy chủ chưa cấu hình email gửi mã. Liên hệ hỗ trợ Corvelle');
+      if (!mail) throw new CloudError(MAIL_NOT_CONFIGURED);
       inFlight.add(email);
       try {
         let code: string;
@@ -172,7 +171,7 @@ export function registration(deps: RegistrationDeps): RegistrationService {
           run('UPDATE registration_codes SET attempts = attempts + 1 WHERE email = ?', [email]);
           persist();
         }
-        throw new CloudError('Mã xác minh không đúng');
+        throw new CloudError(CODE_WRONG);
       }
       if (consume) run('DELETE FROM registration_codes WHERE email = ?', [email]);
     },
@@ -191,7 +190,7 @@ export function registration(deps: RegistrationDeps): RegistrationService {
 
     async test(recipient) {
       const mail = config();
-      if (!mail) throw new CloudError('Hãy lưu cấu hình SMTP trước');
+      if (!mail) throw new CloudError(SMTP_NOT_SAVED);
       await sendCode(mail, recipient, '000000', { test: true }, mailOptions());
       return { sent: true };
     },

@@ -2,6 +2,7 @@
 // secret) with AES-256-GCM under a key derived from the server-wide settings key.
 import crypto from 'node:crypto';
 import { CloudError } from './cloudError.js';
+import { MAIL_SETTINGS_INVALID } from './texts.js';
 
 /** Fixed label for key derivation and associated data; changing it makes every sealed value unreadable. */
 export const CODEC_LABEL = 'tindrel-server-settings-v1';
@@ -28,7 +29,7 @@ export function codec(serverKey: Uint8Array): SettingsCodec {
 
   const open = (sealed: string): string => {
     const bytes = Buffer.from(sealed, 'base64');
-    if (bytes.length < IV_BYTES + TAG_BYTES) throw new CloudError('Cấu hình email máy chủ không hợp lệ');
+    if (bytes.length < IV_BYTES + TAG_BYTES) throw new CloudError(MAIL_SETTINGS_INVALID);
     const decipher = crypto.createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
     decipher.setAAD(label);
     decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
