@@ -270,6 +270,23 @@ describe.runIf(fs.existsSync(CHROMIUM) && Boolean(process.env.DISPLAY))('action 
     expect(await counts(page)).toEqual([0, 1]);
   }, 60_000);
 
+  it('gives a second web tab of the source a new tab in every target at start', async () => {
+    const second = (await parts.browserManager.getBrowser(source)!.newPage()) as unknown as Page;
+    await second.goto(`${origin}/second-tab`);
+    const first = await tab(source);
+    await startSync();
+    await replayed(0, 4);
+    for (const id of targets) {
+      const addresses = (await tabs(id)).map((t) => t.url());
+      expect(addresses.filter((url) => url === `${origin}/second-tab`)).toHaveLength(1);
+      expect((await tab(id)).url()).toBe(first.url());
+    }
+    await second.close();
+    for (const id of targets) {
+      for (const extra of (await tabs(id)).filter((t) => t.url() === `${origin}/second-tab`)) await extra.close();
+    }
+  }, 60_000);
+
   it('pairs a tab opened later in the source with a new tab in every target', async () => {
     const done = (await startSync()).processed as number;
     const before = await Promise.all(targets.map(async (id) => (await tabs(id)).length));

@@ -9,7 +9,7 @@ import type { SyncAction } from './capture.js';
 import type { SyncConnection, SyncFrame, SyncProvider, SyncSession, SyncTab } from './ports.js';
 import {
   SYNC_ALREADY_ACTIVE, SYNC_NOT_STARTED, SYNC_PROFILE_NOT_RUNNING, SYNC_REPLAY_FAILED, SYNC_SELECTION_INVALID,
-  SYNC_SUNBROWSER_ONLY, SYNC_TOO_FAST,
+  SYNC_SUNBROWSER_ONLY, SYNC_TAB_ATTACH_FAILED, SYNC_TOO_FAST,
 } from './texts.js';
 
 class FakeSession extends EventEmitter {
@@ -295,14 +295,69 @@ describe('deliveries', () => {
     await flush();
     expect(synchronizer.status()).toEqual(restarted);
     // A delivery on the ended sync's session is not replayed either.
+    replays.splice(0).forEach((replay) => replay.settle());
+    await flush();
     deliver(JSON.stringify({ type: 'key', key: 'Tab' }));
     await flush();
-    expect(replays.map((replay) => replay.action.type)).toEqual(['navigate']);
+    expect(replays).toEqual([]);
+    expect(synchronizer.status()).toMatchObject({ processed: 1, pending: 0 });
   });
 
   it('answers a pause while idle with its text', async () => {
     await synchronizer.stop();
     expect(() => synchronizer.pause(true)).toThrow(SYNC_NOT_STARTED);
+  });
+});
+
+describe('tabs', () => {
+  it('follows no address with navigation off, and still gives a later source tab a new tab in each target', async () => {
+    await synchronizer.start('src', ['b'], { navigation: false });
+    const sourceTab = kernels.get('src')!.connection.tabs[0];
+    sourceTab.address = 'https://shop.test/next';
+    sourceTab.emit('framenavigated', sourceTab.main);
+    const later = new FakeTab('https://shop.test/later');
+    kernels.get('src')!.connection.emit('targetcreated', { type: () => 'page', page: async () => later });
+    await expect.poll(() => later.sessions.length).toBe(1);
+    expect(kernels.get('b')!.connection.tabs).toHaveLength(2);
+    expect(replays).toEqual([]);
+  });
+
+  it('marks a later source tab that cannot be attached, and does not try it again', async () => {
+    await synchronizer.start('src', ['b']);
+    const later = new FakeTab();
+    later.createCDPSession = () => Promise.reject(new Error('target closed'));
+    const created = { type: () => 'page', page: async () => later as unknown as SyncTab };
+    kernels.get('src')!.connection.emit('targetcreated', created);
+    await expect.poll(() => synchronizer.status().errors.src).toBe(SYNC_TAB_ATTACH_FAILED);
+    kernels.get('src')!.connection.emit('targetcreated', created);
+    await flush();
+    expect(kernels.get('b')!.connection.tabs).toHaveLength(2);
+    expect(synchronizer.status().active).toBe(true);
+  });
+
+  it('fails the replays of a closed target tab for that target and goes on', async () => {
+    await synchronizer.start('src', ['b', 'c']);
+    replays.splice(0).forEach((replay) => replay.settle());
+    await flush();
+    kernels.get('b')!.connection.tabs[0].closed = true;
+    deliver(JSON.stringify({ type: 'key', key: 'Tab' }));
+    await flush();
+    expect(replays.map((replay) => replay.target)).toEqual([kernels.get('c')!.connection.tabs[0]]);
+    expect(synchronizer.status()).toMatchObject({ active: true, errors: { b: SYNC_REPLAY_FAILED } });
+  });
+
+  it('stops and answers with its own message when a target cannot open a tab at start', async () => {
+    kernels.get('src')!.connection.tabs.push(new FakeTab('https://shop.test/second'));
+    kernels.get('b')!.connection.newPage = () => Promise.reject(new Error('no more tabs'));
+    const starting = synchronizer.start('src', ['b']);
+    const failed = expect(starting).rejects.toThrow('no more tabs');
+    // The first tab's navigation is in flight; the stop waits for it.
+    await expect.poll(() => replays.length).toBe(1);
+    replays[0].settle();
+    await failed;
+    expect(synchronizer.status().active).toBe(false);
+    expect(kernels.get('src')!.connection.listenerCount('targetcreated')).toBe(0);
+    expect(kernels.get('src')!.connection.tabs[0].sessions[0].sent.at(-1)).toBe('detach');
   });
 });
 
