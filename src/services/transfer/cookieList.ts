@@ -1,6 +1,7 @@
 // The cookie list: the normalised form of cookies that the workspace stores as a profile's
 // one-time seed and hands to a running kernel. `validateCookies` turns a list from the page (or
 // from a kernel's own cookie read) into that form.
+import { isWellFormedText } from '../../common/text.js';
 import { COOKIES_NOT_LIST, COOKIE_EXPIRES_INVALID, COOKIE_INVALID, COOKIE_PATH_INVALID, COOKIE_SAME_SITE_INVALID, cookieFlagInvalid } from './texts.js';
 export { COOKIES_NOT_LIST, COOKIE_INVALID, COOKIE_PATH_INVALID, COOKIE_SAME_SITE_INVALID, COOKIE_EXPIRES_INVALID } from './texts.js';
 
@@ -42,10 +43,11 @@ function normalizeCookie(entry: unknown): CookieRecord {
   const { name, value, domain } = entry;
   if (typeof name !== 'string' || typeof value !== 'string' || typeof domain !== 'string') throw new Error(COOKIE_INVALID);
   if (domain.trim() === '' || /[\s/:]/.test(domain) || name.length + value.length > MAX_NAME_VALUE) throw new Error(COOKIE_INVALID);
+  if (![name, value, domain].every(isWellFormedText)) throw new Error(COOKIE_INVALID);
 
   const givenPath = entry.path;
   const path = givenPath === undefined || givenPath === null || givenPath === '' ? '/' : givenPath;
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(COOKIE_PATH_INVALID);
+  if (typeof path !== 'string' || !path.startsWith('/') || !isWellFormedText(path)) throw new Error(COOKIE_PATH_INVALID);
 
   const cookie: CookieRecord = { name, value, domain, path };
   for (const key of ['httpOnly', 'secure'] as const) {
