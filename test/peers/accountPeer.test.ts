@@ -90,8 +90,7 @@ describe('sessions and the device limit', () => {
       peer.switches.unauthorized = false;
     }
     expect((await peer.call('GET', '/v1/me', undefined, token)).status).toBe(200);
-    peer.revokeSessions(email);
-    await new Promise((resolve) => setImmediate(resolve));
+    await peer.revokeSessions(email);
     expect((await peer.call('GET', '/v1/me', undefined, token)).status).toBe(401);
   });
 });
@@ -187,7 +186,6 @@ describe('recovery kit and password recovery', () => {
     expect(data(await recover({ proof: newProof, generation: kit.generation }))).toEqual({ reset: true });
     expect((await recover({ proof: newProof, generation: kit.generation })).status).toBe(400);
 
-    await new Promise((resolve) => setImmediate(resolve));
     expect((await peer.call('GET', '/v1/me', undefined, token)).status).toBe(401);
     expect((await peer.login(email, PASSWORD)).status).toBe(401);
     const signedIn = data(await peer.login(email, 'the new password'));

@@ -131,7 +131,7 @@ export interface AccountPeer {
   userByEmail(email: string): PeerUser | undefined;
   /** The teams as the peer keeps them (leases, rows, data), for checks and for tests that set state directly. */
   teams: Map<string, Team>;
-  revokeSessions(email: string): void;
+  revokeSessions(email: string): Promise<void>;
   setProvider(email: string, provider: 'legacy' | 'drive', vaultRevision?: number | null): void;
   /** The current TOTP code of a secret at the peer's time (what an authenticator app shows). */
   totpCode(secret: string, offsetSteps?: number): string;
@@ -465,7 +465,7 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
     relay(res, reply, user.wrappedVaultKey ? { ...data, wrappedVaultKey: user.wrappedVaultKey } : data);
   });
 
-  app.post('/v1/password-recovery', (req, res) => {
+  app.post('/v1/password-recovery', async (req, res) => {
     const body = jsonBody(req);
     const user = byEmail.get(emailOf(body.email));
     const kit = user?.kit;
@@ -481,7 +481,7 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
     user.verifier = verifierOf(body.password);
     user.wrappedVaultKey = { v: 1, iv: wrapped.iv, data: wrapped.data, tag: wrapped.tag };
     user.kit = null;
-    for (const session of sessionsOf(user.id)) void endSession(session);
+    for (const session of sessionsOf(user.id)) await endSession(session);
     ok(res, { reset: true });
   });
 
@@ -697,8 +697,8 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
   });
 
   try {
-    const own = options.tls === 'pinned' ? identity(path.join(folder.path, 'front-identity')) : null;
-    front = await listenPeer(app, own ? { key: own.key.toString('utf8'), cert: own.cert.toString('utf8') } : options.tls !== false);
+    const pinned = options.tls === 'pinned' ? identity(path.join(folder.path, 'front-identity')) : null;
+    front = await listenPeer(app, pinned ? { key: pinned.key.toString('utf8'), cert: pinned.cert.toString('utf8') } : options.tls !== false);
   } catch (error) {
     await stopAll();
     throw error;
@@ -733,9 +733,9 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
     call,
     userByEmail: (email) => byEmail.get(emailOf(email)),
     teams,
-    revokeSessions(email) {
+    async revokeSessions(email) {
       const user = byEmail.get(emailOf(email));
-      if (user) for (const session of sessionsOf(user.id)) void endSession(session);
+      if (user) for (const session of sessionsOf(user.id)) await endSession(session);
     },
     setProvider(email, provider, revision = null) {
       const user = byEmail.get(emailOf(email));
