@@ -1,6 +1,7 @@
 // The composition root: what the application is made of, read top to bottom. Every service is
 // constructed here and handed its collaborators; a subsystem this build does not have yet is its
 // honest absent form from absent.ts, and a real service replaces that one line.
+import type { Clock } from '../common/clock.js';
 import { ADMIN_EDITION } from '../common/edition.js';
 import { AccountService, workspaceOperations } from '../services/account/AccountService.js';
 import type { ServerDefaults } from '../services/account/ServerDefaults.js';
@@ -56,6 +57,8 @@ export interface ComposeOptions {
   serverDefaults?: ServerDefaults;
   /** The OS application-data folder, which holds the device id; the platform's by default. */
   osAppDataFolder?: () => string;
+  /** The clock of the account's 60 s refresh; the system's by default. */
+  clock?: Clock;
 }
 
 export function composeApplication(options: ComposeOptions = {}): Composition {
@@ -64,6 +67,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     adminEdition: options.adminEdition ?? ADMIN_EDITION,
     serverDefaults: options.serverDefaults,
     osAppDataFolder: options.osAppDataFolder,
+    clock: options.clock,
     browsers: { shutdown: () => browserManager.shutdown(), hasBusyProfiles: () => browserManager.hasBusyProfiles() },
     automation: { stopAllRpa: () => rpa.stopAllRpa(), hasRpaRuns: () => rpa.hasRpaRuns() },
     workspace: workspaceOperations(initSettings),
