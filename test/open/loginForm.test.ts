@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FillArguments } from '../../src/services/profiles/kernelPage/fillLoginForm.js';
 import { fillInPage } from '../../src/services/profiles/platformFill.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { testKernel } from '../browser/kernels.js';
 
 const FORM = `<!doctype html><title>Login</title>
 <form onsubmit="event.preventDefault(); window.submitted = (window.submitted || 0) + 1">
@@ -40,7 +41,8 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   profile = makeTempFolder('corvelle-fill-');
   browser = await puppeteer.launch({
-    executablePath: '/usr/lib/chromium/chromium',
+    // Found as the product finds it; without one the launch fails here, never silently.
+    executablePath: testKernel('sunbrowser') ?? undefined,
     headless: true,
     userDataDir: profile.path,
     args: [
