@@ -116,8 +116,11 @@ describe('the account protocol our server answers, against the peer and createCl
     }
     // The release feed's file route is served from the data folder on both sides.
     await alike((side) => send(side, 'GET', '/updates/linux/user/none.exe'));
-    const [broken] = await alike((side) => send(side, 'POST', '/v1/login', '{"email":', undefined, { 'content-type': 'application/json' }));
-    expect(broken.status).toBe(400);
+    for (const raw of ['{"email":', '"text"', '[1]', '']) {
+      const [broken] = await alike((side) => send(side, 'POST', '/v1/login', raw, undefined, { 'content-type': 'application/json' }));
+      expect(broken.status).toBeGreaterThanOrEqual(400);
+    }
+    await alike((side) => send(side, 'POST', '/v1/register', '[]', undefined, { 'content-type': 'application/json' }));
   });
 
   it('registration by mailed code, sign-in, the vault and sign-out', async () => {

@@ -392,8 +392,19 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
     return session;
   };
 
-  app.post('/v1/register', async (req, res) => {
-    const body = jsonBody(req);
+  /** The body when it is a JSON object; anything else goes to the inner server as it came. */
+  const objectBody = (req: Request): Json | null => {
+    try {
+      const value = JSON.parse(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '') as unknown;
+      return value && typeof value === 'object' && !Array.isArray(value) ? value as Json : null;
+    } catch {
+      return null;
+    }
+  };
+
+  app.post('/v1/register', async (req, res, next) => {
+    const body = objectBody(req);
+    if (!body) return forward(req, res, next);
     // The inner server keeps a password of the peer's making, so a later recovery can change the user's own.
     const backendPassword = passwordOk(body.password) ? randomHex(20) : undefined;
     const reply = await forwardJson(req, backendPassword ? { ...body, password: backendPassword } : body);
@@ -405,8 +416,9 @@ export async function startAccountPeer(options: AccountPeerOptions = {}): Promis
     relay(res, reply);
   });
 
-  app.post('/v1/login', async (req, res) => {
-    const body = jsonBody(req);
+  app.post('/v1/login', async (req, res, next) => {
+    const body = objectBody(req);
+    if (!body) return forward(req, res, next);
     const user = byEmail.get(emailOf(body.email));
     let forwarded = body;
     if (user && typeof body.password === 'string' && body.password.length <= 200) {
