@@ -209,7 +209,11 @@ export class ActionSynchronizer {
       this.#cleanup.push(async () => void sourceBrowser.off('targetcreated', onCreated));
 
       const tabs = (await sourceBrowser.pages()).filter((tab) => safeUrl(tab.url()));
-      for (const [index, tab] of tabs.entries()) await this.attach(tab, index === 0);
+      for (const [index, tab] of tabs.entries()) {
+        // A sync that ended meanwhile (its source closed) opens no more tabs in the targets.
+        if (!this.#current(generation)) break;
+        await this.attach(tab, index === 0);
+      }
       if (tabs.length === 0) throw new UserError(SYNC_SOURCE_NO_WEB_TAB);
     } catch (error) {
       if (this.#generation === generation) await this.stop();
