@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../helpers/clock.js';
 import { startAccountPeer, type AccountPeer } from './accountPeer.js';
+import { startGooglePeer } from './googlePeer.js';
 import { NOT_UPLOADED } from './teamPeer.js';
 
 const PASSWORD = 'a team password';
@@ -318,5 +319,24 @@ describe('member policy, settings and the team Drive', () => {
     expect(data(await as(owner, 'POST', `/${team}/drive/migrate`, { cursor: 'x' }))).toEqual({ complete: false, cursor: 'x' });
     peer.switches.migrateStall = false;
     expect(data(await as(owner, 'DELETE', `/${team}/drive/connection`, {}))).toEqual({ connected: false, email: '' });
+  });
+});
+
+describe('the team Drive with the Google peer behind it', () => {
+  it('names the Google account of the refresh token and refuses one that Google revoked', async () => {
+    const google = await startGooglePeer({ tls: false });
+    const wired = await startAccountPeer({ clock, driveEmailFor: (refreshToken) => google.emailFor(refreshToken) });
+    try {
+      const boss = await wired.createAccount('boss@example.com', PASSWORD);
+      const id = String(((await wired.call('POST', '/v1/teams', { name: 'Drive' }, boss.token)).body.data as Record<string, unknown>).id);
+      const tokens = google.issueTokens();
+      const link = (refreshToken: string) => wired.call('PUT', `/v1/teams/${id}/drive/connection`, { clientId: google.clientId, refreshToken }, boss.token);
+      expect((await link(tokens.refresh_token)).body.data).toEqual({ connected: true, email: google.accounts[0].email });
+      google.revoke(tokens.refresh_token);
+      expect((await link(tokens.refresh_token)).body.error).toBe('Google từ chối quyền làm mới của Drive');
+    } finally {
+      await wired.close();
+      await google.close();
+    }
   });
 });
