@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createKeyStoreDouble, setKeyStore } from '../src/platform/keyStore.js';
+import { setKeyStore } from '../src/platform/keyStore.js';
+import { createKeyStoreDouble } from '../test/doubles/keyStore.js';
 import { closeDatabase, initDatabase } from '../src/database/workspaceDatabase.js';
 import { currentDb, timeIt } from './lib/measure.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeWindow } from '../../test/core/fakeWindow.js';
-import { createDialogsDouble, type DialogsDouble } from '../platform/dialogs.js';
+import { createDialogsDouble, type DialogsDouble } from '../../test/doubles/dialogs.js';
 import type { BridgeSender, PageBridge } from '../platform/pageBridge.js';
 import { resetUpdater, updateStatus } from '../services/update/Updater.js';
 import {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createKeyStoreDouble, setKeyStore } from '../platform/keyStore.js';
+import { setKeyStore } from '../platform/keyStore.js';
+import { createKeyStoreDouble } from '../../test/doubles/keyStore.js';
 import {
   COOKIE_FOREIGN,
   COOKIE_INSECURE,

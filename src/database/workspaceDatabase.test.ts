@@ -7,13 +7,8 @@ import { FakeClock } from '../../test/helpers/clock.js';
 import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
 import { systemClock } from '../common/clock.js';
 import { resetWorkspace, setDataFolder } from '../platform/state.js';
-import {
-  createKeyStoreDouble,
-  decryptString,
-  deleteOsMasterKey,
-  openOsKeyStore,
-  setKeyStore,
-} from '../platform/keyStore.js';
+import { decryptString, deleteOsMasterKey, openOsKeyStore, setKeyStore } from '../platform/keyStore.js';
+import { createKeyStoreDouble } from '../../test/doubles/keyStore.js';
 import {
   COOKIE_FOREIGN,
   COOKIE_SECRET_PREFIX,

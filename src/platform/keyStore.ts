@@ -101,17 +101,9 @@ export class UnavailableKeyStore implements KeyStore {
   }
 }
 
-export type KeyStoreDoubleMode = 'secure' | 'unavailable' | 'basic_text';
-
-/**
- * A key store for tests. "secure" seals under its own random key (or the one given), so two
- * doubles play two machines; "basic_text" seals under the fixed basic key and reports that
- * backend; "unavailable" refuses everything.
- */
-export function createKeyStoreDouble(mode: KeyStoreDoubleMode, key?: Buffer): KeyStore {
-  if (mode === 'unavailable') return new UnavailableKeyStore();
-  if (mode === 'basic_text') return new SealingKeyStore(BASIC_TEXT_KEY, BASIC_TEXT_BACKEND);
-  return new SealingKeyStore(key ?? crypto.randomBytes(32), 'test_secure');
+/** The store of a machine without an OS key store: sealed under the fixed basic key, reported as "basic_text". */
+export function basicTextKeyStore(): KeyStore {
+  return new SealingKeyStore(BASIC_TEXT_KEY, BASIC_TEXT_BACKEND);
 }
 
 function osBackendName(platform: NodeJS.Platform): string {
@@ -158,7 +150,7 @@ export function openOsKeyStore(options: OsKeyStoreOptions): KeyStore {
     return new SealingKeyStore(key, osBackendName(platform));
   } catch (error) {
     console.warn(`[KeyStore] OS key store unavailable, using ${BASIC_TEXT_BACKEND}: ${(error as Error).message}`);
-    return new SealingKeyStore(BASIC_TEXT_KEY, BASIC_TEXT_BACKEND);
+    return basicTextKeyStore();
   }
 }
 

@@ -12,7 +12,7 @@ import { composeApplication } from '../../src/core/compose.js';
 import { absentDrive } from '../../src/core/absent.js';
 import { startApplication, realUpdater, type Application } from '../../src/core/startup.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
-import { createDialogsDouble } from '../../src/platform/dialogs.js';
+import { createDialogsDouble } from '../doubles/dialogs.js';
 import { App } from '../../src/platform/app.js';
 import { deleteOsMasterKey, openOsKeyStore, setKeyStore, type KeyStore } from '../../src/platform/keyStore.js';
 import { apiToken, resetWorkspace, setAccountState } from '../../src/platform/state.js';

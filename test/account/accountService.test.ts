@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../src/database/workspaceDatabase.js';
-import { createKeyStoreDouble, decryptString, encryptString, setKeyStore } from '../../src/platform/keyStore.js';
+import { decryptString, encryptString, setKeyStore } from '../../src/platform/keyStore.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { accountState, beginWorkspaceWrite, workspacePath } from '../../src/platform/state.js';
 import {
   DEVICE_FILE, DEVICE_FOLDER, SERVER_FILE, SESSION_FILE, workspaceOperations, type AccountSession, type StorageTaskContext,

@@ -10,7 +10,8 @@ import { startApiServer } from '../../src/core/apiServer.js';
 import { composeApplication, type Composition } from '../../src/core/compose.js';
 import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
-import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
+import { setKeyStore } from '../../src/platform/keyStore.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { listDisplays } from '../../src/platform/displays.js';
 import {
   LAYOUT_AUTOMATION_ACTIVE, LAYOUT_DISPLAY_INVALID, SYNC_PROFILE_NOT_RUNNING, SYNC_SELECTION_INVALID, SYNC_SOURCE_NO_WEB_TAB, SYNC_TARGET_CLOSED, SYNC_TOO_FAST,

@@ -8,7 +8,8 @@ import { startApiServer } from '../../src/core/apiServer.js';
 import { composeApplication } from '../../src/core/compose.js';
 import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
 import { closeDatabase, getDb } from '../../src/database/workspaceDatabase.js';
-import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
+import { setKeyStore } from '../../src/platform/keyStore.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 

@@ -6,8 +6,9 @@ import { realUpdater, startApplication, type Application } from '../../src/core/
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { App } from '../../src/platform/app.js';
 import type { AppWindow } from '../../src/platform/appWindow.js';
-import { createDialogsDouble } from '../../src/platform/dialogs.js';
-import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
+import { createDialogsDouble } from '../doubles/dialogs.js';
+import { setKeyStore } from '../../src/platform/keyStore.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { resetUpdater } from '../../src/services/update/Updater.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';

@@ -1,7 +1,8 @@
 // An open workspace database in a temporary folder, under a secure key-store double, for the
 // profile store tests. Saves are debounced on a fake clock, so nothing writes behind the test.
 import { closeDatabase, getDb, initDatabase, setDatabaseClock, type WorkspaceDatabase } from '../../src/database/workspaceDatabase.js';
-import { createKeyStoreDouble, setKeyStore } from '../../src/platform/keyStore.js';
+import { setKeyStore } from '../../src/platform/keyStore.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { FakeClock } from '../helpers/clock.js';
 import { makeTempFolder } from '../helpers/tmp.js';
 

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createKeyStoreDouble, encryptString, setKeyStore } from '../../src/platform/keyStore.js';
+import { encryptString, setKeyStore } from '../../src/platform/keyStore.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import {
   BrowserSession,
   IDB_CAPTURE_FAILED,

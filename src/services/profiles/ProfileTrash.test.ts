@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createKeyStoreDouble, setKeyStore } from '../../platform/keyStore.js';
+import { setKeyStore } from '../../platform/keyStore.js';
+import { createKeyStoreDouble } from '../../../test/doubles/keyStore.js';
 import { FakeClock } from '../../../test/helpers/clock.js';
 import { addReferences, openTestWorkspace, type TestWorkspace } from '../../../test/profiles/workspace.js';
 import { decryptPlatformPassword } from './platformAccounts.js';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/helpers/clock.js';
-import { createKeyStoreDouble, setKeyStore } from '../../platform/keyStore.js';
+import { setKeyStore } from '../../platform/keyStore.js';
+import { createKeyStoreDouble } from '../../../test/doubles/keyStore.js';
 import { sealPlatformSecret } from './platformAccounts.js';
 import {
   FILL_FAILED,

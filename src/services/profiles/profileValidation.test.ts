@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createKeyStoreDouble, setKeyStore } from '../../platform/keyStore.js';
+import { setKeyStore } from '../../platform/keyStore.js';
+import { createKeyStoreDouble } from '../../../test/doubles/keyStore.js';
 import { PROFILE_DEFAULTS, profileFields } from './profileRecord.js';
 import { canonicalTimeZone, normalizeStartUrl, parseStartupUrls, validateProfile, type ProfileReferences } from './profileValidation.js';
 

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
-import { LOCK_FILE, lockFolder, lockHolder, processStartTime } from './folderLock.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { LOCK_FILE, lockFolder, lockHolder, processStartTime } from '../../src/cloud/folderLock.js';
 
 describe('server data folder lock', () => {
   let temp: TempFolder;

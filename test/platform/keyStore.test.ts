@@ -1,18 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  BASIC_TEXT_BACKEND,
-  createKeyStoreDouble,
-  decryptString,
-  deleteOsMasterKey,
-  encryptString,
-  getSelectedStorageBackend,
-  isEncryptionAvailable,
-  isSecureKeyStore,
-  type MasterKeyEntry,
-  openOsKeyStore,
-  setKeyStore,
-} from './keyStore.js';
+import { BASIC_TEXT_BACKEND, decryptString, deleteOsMasterKey, encryptString, getSelectedStorageBackend, isEncryptionAvailable, isSecureKeyStore, type MasterKeyEntry, openOsKeyStore, setKeyStore } from '../../src/platform/keyStore.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 
 describe('key store doubles', () => {
   it('secure mode seals and opens, and another machine cannot open', () => {

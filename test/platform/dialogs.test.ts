@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempFolder } from '../../test/helpers/tmp.js';
-import { createDialogsDouble, UnavailableDialogs, ZenityDialogs, zenityErrorArgs, zenityOpenArgs } from './dialogs.js';
+import { makeTempFolder } from '../helpers/tmp.js';
+import { UnavailableDialogs, ZenityDialogs, zenityErrorArgs, zenityOpenArgs } from '../../src/platform/dialogs.js';
+import { createDialogsDouble } from '../doubles/dialogs.js';
 
 // A stand-in for zenity: records its arguments, then answers as the test tells it through a file.
 const folder = makeTempFolder();

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempFolder, type TempFolder } from '../../../test/helpers/tmp.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import {
   browserRuntimeFields, confirmRuntimeLaunch, ENGINE_CHOICE_ERROR, ensureBrowserRuntime, getBrowserRuntime,
   listBrowserRuntimes, normalizeBrowserEngine,
-} from './BrowserRuntimes.js';
-import { distributionMissingReason } from './DistributionKernels.js';
-import { setRuntimeOptions } from './runtimeConfig.js';
+} from '../../src/services/browser/BrowserRuntimes.js';
+import { distributionMissingReason } from '../../src/services/browser/DistributionKernels.js';
+import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
 
 let temp: TempFolder;
 let data: string;
@@ -70,8 +70,8 @@ describe('describing a kernel from runtime.json', () => {
       { ready: false, installed: true, reason: 'SunBrowser đã tải. Bấm Mở để khởi chạy bằng file trong bộ trình duyệt này.' }],
     ['an older major', { ...good, version: '155.20260101', launchVerified: true }, 'kernel-a/SunBrowser.exe',
       { ready: false, installed: true, reason: 'SunBrowser sẽ tự nâng lên kernel 156 khi mở hồ sơ, để tương thích dữ liệu hồ sơ cũ.' }],
-    ['a path that climbs out of the root', { ...good, executable: '../../../../outside/sunbrowser.exe', launchVerified: true },
-      '../../../../outside/sunbrowser.exe', { ready: false, installed: false, reason: missingReason }],
+    ['a path that climbs out of the root', { ...good, executable: '../../../outside/sunbrowser.exe', launchVerified: true },
+      '../../../outside/sunbrowser.exe', { ready: false, installed: false, reason: missingReason }],
     ['a missing executable', { ...good, launchVerified: true }, null, { ready: false, installed: false, reason: missingReason }],
     ['another executable name', { ...good, executable: 'kernel-a/chrome.exe', launchVerified: true }, 'kernel-a/chrome.exe',
       { ready: false, installed: false, reason: missingReason }],

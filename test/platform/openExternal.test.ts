@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { withTempFolder } from '../../test/helpers/tmp.js';
-import { openerCommand, openExternal, webAddress } from './openExternal.js';
+import { withTempFolder } from '../helpers/tmp.js';
+import { openerCommand, openExternal, webAddress } from '../../src/platform/openExternal.js';
 
 describe('opening links outside', () => {
   it.each([
