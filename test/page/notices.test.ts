@@ -1,7 +1,12 @@
 // The shell's notices and dialogs in a real headless Chromium against the fake main process: the
 // confirmation queue with its focus and inert layout, the toast's timing on the page's fake
-// clock, the kernel download notice's cadence, and the update banner.
+// clock, the kernel download notice's cadence, the update banner, and saving a JSON file.
+import fs from 'node:fs';
+import path from 'node:path';
+import { transformWithOxc } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { makeTempFolder } from '../helpers/tmp.js';
+import { waitFor } from '../helpers/wait.js';
 import { data, failure } from './fakeMain.js';
 import { RUNTIMES, SIGNED_OUT, STATUS, runtime, useShellPage } from './shellFixtures.js';
 
@@ -232,5 +237,51 @@ describe('update banner', () => {
     await shell.harness.until('the failure text', () => shell.harness.text('.update-banner .notice-failure'), 'Máy chủ cập nhật không phản hồi');
     expect(checks).toBe(1);
     expect(await shell.harness.page.$eval('.update-banner button', (button) => (button as HTMLButtonElement).disabled)).toBe(false);
+  });
+});
+
+describe('downloadJson', () => {
+  it('saves the value as 2-space JSON under the given name, and revokes its address 1 s later', async () => {
+    const folder = makeTempFolder('corvelle-page-download-');
+    try {
+      fake.reply(STATUS, data(SIGNED_OUT));
+      await shell.harness.load('#/profiles');
+      await shell.harness.until('the sign-in view', () => shell.harness.exists('.sign-in'), true);
+      const cdp = await shell.harness.page.createCDPSession();
+      await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: folder.path });
+      // The page module, its types stripped, run in the page as the built bundle runs it.
+      const source = fs.readFileSync(new URL('../../src/page/shell/downloadJson.ts', import.meta.url), 'utf8');
+      const { code } = await transformWithOxc(source, 'downloadJson.ts');
+      const value = { format: 'tindrel-profiles', version: 1, profiles: [{ name: 'Hồ sơ "một"', tags: ['a'] }] };
+      await shell.harness.page.evaluate(`(() => {
+        const created = [];
+        const revoked = [];
+        const create = URL.createObjectURL.bind(URL);
+        const revoke = URL.revokeObjectURL.bind(URL);
+        URL.createObjectURL = (blob) => { const url = create(blob); created.push(url); return url; };
+        URL.revokeObjectURL = (url) => { revoked.push(url); revoke(url); };
+        window.__revoked = revoked;
+        ${code.replace(/^export /gm, '')}
+        downloadJson('tindrel-profiles.json', ${JSON.stringify(value)});
+        window.__downloaded = created;
+      })()`);
+      const file = path.join(folder.path, 'tindrel-profiles.json');
+      const text = await waitFor('the saved file', async () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined));
+      expect(text).toBe(JSON.stringify(value, null, 2));
+      const addresses = () => shell.harness.page.evaluate(() => {
+        const page = window as unknown as { __downloaded: string[]; __revoked: string[] };
+        return { created: page.__downloaded, revoked: page.__revoked };
+      });
+      await shell.harness.advance(999);
+      const { created } = await addresses();
+      expect(created).toHaveLength(1);
+      expect((await addresses()).revoked).toEqual([]);
+      await shell.harness.advance(1);
+      expect((await addresses()).revoked).toEqual(created);
+      expect(await shell.harness.page.evaluate(() => document.querySelectorAll('a[download]').length)).toBe(0);
+      await cdp.detach();
+    } finally {
+      folder.remove();
+    }
   });
 });

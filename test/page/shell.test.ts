@@ -62,7 +62,8 @@ describe('session and views', () => {
   });
 
   it('makes no change to the page when a status reply equals the current one', async () => {
-    await shell.harness.load('#/profiles');
+    // A path without a screen, so only the shell reads anything.
+    await shell.harness.load('#/nowhere');
     await shell.harness.until('the badge', () => shell.harness.text('[data-testid="profiles-badge"]'), '3');
     await shell.harness.page.evaluate(() => {
       const seen = { count: 0 };
@@ -183,8 +184,19 @@ describe('workspace layout', () => {
     await shell.harness.load('#/profiles');
     await shell.harness.until('the workspace', view, 'workspace');
     const hash = () => shell.harness.page.evaluate(() => location.hash);
+    // The profiles page takes the create query and replaces the location at once, so the
+    // address the button pushed is read from the history calls.
+    await shell.harness.page.evaluate(() => {
+      const pushed: string[] = ((window as unknown as { __pushed: string[] }).__pushed = []);
+      const push = history.pushState.bind(history);
+      history.pushState = (state: unknown, unused: string, url?: string | URL | null) => {
+        pushed.push(String(url));
+        push(state, unused, url);
+      };
+    });
     await shell.harness.page.click('.create-button');
-    await shell.harness.until('the create address', hash, '#/profiles?create=1');
+    await shell.harness.until('the create address', () => shell.harness.page.evaluate(() =>
+      (window as unknown as { __pushed: string[] }).__pushed.map((url) => url.slice(url.indexOf('#')))), ['#/profiles?create=1']);
     await shell.harness.until('the heading of profiles', () => shell.harness.text('.page-heading h1'), 'Hồ sơ');
     await shell.harness.page.click('.header-actions .icon-button[title="Đồng bộ"]');
     await shell.harness.until('the sync page', hash, '#/sync');

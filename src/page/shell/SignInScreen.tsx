@@ -7,7 +7,7 @@ export function SignInScreen() {
   return (
     <div className="sign-in drag-region">
       <div className="window-controls no-drag">
-        <button type="button" className="window-control" title="Thu nhỏ" onClick={() => windowControl('minimize')}>−</button>
+        <button type="button" className="window-control" title={FIXED.minimizeTitle} onClick={() => windowControl('minimize')}>−</button>
         <button type="button" className="window-control close" title={FIXED.closeTitle} onClick={() => windowControl('close')}>×</button>
       </div>
       <main className="sign-in-card no-drag">

@@ -14,7 +14,10 @@ export interface ScreenRoute {
  * The screens that exist, by path. Paths of the sidebar without a screen yet show an empty main
  * area, as any path no route names does.
  */
-export const SCREEN_ROUTES: readonly ScreenRoute[] = [];
+export const SCREEN_ROUTES: readonly ScreenRoute[] = [
+  { path: '/dashboard', load: () => import('../screens/dashboard/DashboardScreen.js') },
+  { path: '/profiles', load: () => import('../screens/profiles/ProfilesPage.js') },
+];
 
 const screens = new Map<string, LazyExoticComponent<ComponentType>>();
 
@@ -27,11 +30,11 @@ function screenOf(route: ScreenRoute): LazyExoticComponent<ComponentType> {
   return screen;
 }
 
-export function RouteTable({ routes = SCREEN_ROUTES }: { routes?: readonly ScreenRoute[] }) {
+export function RouteTable() {
   return (
     <Routes>
       <Route path="/" element={<Navigate to="/profiles" replace />} />
-      {routes.map((route) => {
+      {SCREEN_ROUTES.map((route) => {
         const Screen = screenOf(route);
         return <Route key={route.path} path={route.path} element={<Screen />} />;
       })}

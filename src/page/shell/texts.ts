@@ -212,6 +212,7 @@ export const FIXED = {
   opening: 'Đang mở…',
   connecting: 'Đang kết nối tài khoản…',
   closeTitle: 'Đóng',
+  minimizeTitle: 'Thu nhỏ',
   confirmTitle: 'Xác nhận',
   confirmCancel: 'Hủy',
   confirmContinue: 'Tiếp tục',
