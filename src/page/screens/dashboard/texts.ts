@@ -1,0 +1,23 @@
+// Fixed Vietnamese texts of the dashboard.
+export const DASHBOARD = {
+  heading: 'Dashboard',
+  line: 'Tổng quan hệ thống Corvelle',
+  profiles: 'Tổng Profile',
+  active: 'Đang chạy',
+  proxies: 'Proxy',
+  groups: 'Nhóm',
+  pending: '—',
+  recent: 'Profile gần đây',
+  seeAll: 'Xem tất cả →',
+  loading: 'Đang tải...',
+  none: 'Chưa có profile nào',
+  createFirst: 'Tạo profile đầu tiên',
+  running: 'Đang chạy',
+  stopped: 'Dừng',
+  openTitle: 'Mở Profile',
+  openLine: 'Quản lý và mở trình duyệt',
+  proxyTitle: 'Thêm Proxy',
+  proxyLine: 'HTTP/SOCKS5 proxy',
+  groupTitle: 'Tạo Nhóm',
+  groupLine: 'Phân loại profile',
+} as const;
