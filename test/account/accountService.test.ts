@@ -2,6 +2,7 @@
 // database, settings, key store doubles and state holders: sign-in and registration, the
 // workspace switch and its rollback, the restore at start, refresh and the 401 sign-out, sign-out,
 // the server address, the sync decision and the storage lock.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import {
   DEVICE_FILE, DEVICE_FOLDER, SERVER_FILE, SESSION_FILE, workspaceOperations, type AccountSession, type StorageTaskContext,
 } from '../../src/services/account/AccountService.js';
 import { cloudRequest, CloudRequestError } from '../../src/services/account/CloudTransport.js';
-import type { AccountSnapshots, DriveSyncPass } from '../../src/services/account/ports.js';
+import type { AccountSnapshots, AccountWorkspaceSwap, DriveSyncPass, WorkspaceSwapRequest } from '../../src/services/account/ports.js';
 import * as T from '../../src/services/account/texts.js';
 import { passwordKey } from '../../src/services/account/VaultRecovery.js';
 import { getSettings, initSettings, saveSettings } from '../../src/services/settings/settings.js';
@@ -518,6 +519,71 @@ describe('sync control and the storage lock', () => {
     await expect(parts.service.importLegacyWorkspace()).rejects.toThrow(T.IMPORT_PROFILES_OPEN);
     parts.neighbours.busyProfiles = false;
     await parts.service.signOut();
+  });
+});
+
+describe('the Drive install and the recovery kit\'s session check', () => {
+  it('installs a staged workspace only from inside a storage task, and signs out when no database is left', async () => {
+    const requests: WorkspaceSwapRequest[] = [];
+    let fail = false;
+    const swap: AccountWorkspaceSwap = {
+      recoverWorkspaceSwap: async () => ({ recovered: false }),
+      installVerifiedWorkspace: async (request) => {
+        requests.push(request);
+        request.close();
+        if (fail) throw new Error('swap failed');
+        await request.reload(workspacePath());
+        return { installed: true };
+      },
+    };
+    const parts = accountServiceFor(machine, server.address, { swap });
+    await register(parts);
+    const id = parts.service.accountStatus().user!.id;
+    await expect(parts.service.activateDriveWorkspace(id, '/staged')).rejects.toThrow(T.DRIVE_INSTALL_NOT_LOCKED);
+    let changingInside = false;
+    const installed = await parts.service.runAccountStorageTask(true, async () => {
+      await expect(parts.service.activateDriveWorkspace(crypto.randomUUID(), '/staged')).rejects.toThrow(T.DRIVE_INSTALL_NOT_LOCKED);
+      const result = parts.service.activateDriveWorkspace(id, '/staged');
+      changingInside = parts.service.workspaceChanging();
+      return result;
+    });
+    expect(installed).toEqual({ installed: true });
+    expect(changingInside).toBe(true);
+    expect(parts.service.workspaceChanging()).toBe(false);
+    expect(requests[0]).toMatchObject({ dataFolder: machine.data, owner: id, staged: '/staged' });
+    expect(new CloudStorageMode({ dataFolder: () => machine.data }).driveSyncEnabled(id)).toBe(true);
+    expect(getDb()).toBeDefined();
+
+    // A swap that fails after the database was closed leaves nobody signed in.
+    fail = true;
+    await expect(parts.service.runAccountStorageTask(true, () => parts.service.activateDriveWorkspace(id, '/staged'))).rejects.toThrow('swap failed');
+    expect(getDb()).toBeUndefined();
+    expect(parts.service.accountStatus().user).toBeNull();
+    expect(parts.service.workspaceChanging()).toBe(false);
+  });
+
+  it('discards a kit when the session changes while the server is asked', async () => {
+    const heldMe = deferred();
+    let meAnswered = false;
+    const parts = accountServiceFor(machine, server.address, {
+      // The server's answer to /v1/me is held back until the test lets it through.
+      request: async (address, requestPath, token, body, method) => {
+        const reply = await cloudRequest(address, requestPath, token, body, method);
+        if (requestPath === '/v1/me') {
+          meAnswered = true;
+          await heldMe.promise;
+        }
+        return reply;
+      },
+    });
+    await register(parts);
+    await expect(parts.service.recoverPassword({ kit: {}, password: PASSWORD })).rejects.toThrow(T.RECOVERY_NEEDS_SIGN_OUT);
+    const kit = parts.service.createRecoveryKit({ password: PASSWORD }).then(() => null, (error: unknown) => error);
+    await waitFor('the server to answer', async () => meAnswered || undefined);
+    await parts.service.signOut();
+    heldMe.resolve();
+    expect(await kit).toMatchObject({ message: T.ACCOUNT_CHANGED });
+    await expect(parts.service.createRecoveryKit({ password: PASSWORD })).rejects.toThrow(T.KIT_BUSY);
   });
 });
 
