@@ -22,6 +22,8 @@ export class PageHarness {
   readonly handlers = new Map<string, BridgeHandler>();
   /** One-way messages the page sent (window controls). */
   readonly messages: Array<{ channel: string; arg: unknown }> = [];
+  /** How often the page asked the bridge for the token since the last reset. */
+  tokenAsks = 0;
   readonly #folder: TempFolder;
   #loads = 0;
 
@@ -56,7 +58,11 @@ export class PageHarness {
   resetBridge(): void {
     this.handlers.clear();
     this.messages.length = 0;
-    this.handlers.set('api:token', () => PAGE_TOKEN);
+    this.tokenAsks = 0;
+    this.handlers.set('api:token', () => {
+      this.tokenAsks += 1;
+      return PAGE_TOKEN;
+    });
     this.handlers.set('update:status', () => ({ phase: 'idle', version: '', message: '', percent: 0, platform: 'linux' }));
   }
 

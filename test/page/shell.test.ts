@@ -46,6 +46,7 @@ describe('session and views', () => {
     }
     expect(await view()).toBe('sign-in');
     expect(fake.of(TABLE)).toEqual([]);
+    expect(shell.harness.tokenAsks).toBe(1);
   });
 
   it('drops a late reply of an earlier poll, so it cannot flip the view back', async () => {
@@ -126,6 +127,13 @@ describe('workspace layout', () => {
     expect(await shell.harness.text('.subtitle')).toBe('Manage connections and check proxies');
     expect(await shell.harness.texts('.nav-section-label')).toEqual(['BROWSER', 'AUTOMATION', 'WORKSPACE']);
     expect(await shell.harness.text('.language-button')).toBe('EN');
+    expect(await shell.harness.text('.breadcrumb')).toBe('Corvelle / Your workspace');
+    expect(await shell.harness.text('.create-button')).toBe('Create profile');
+    // Texts the layout gives in Vietnamese only stay so.
+    expect(await shell.harness.text('.theme-button')).toBe('Sáng');
+    expect(await shell.harness.texts('.workspace-header .window-control')).toEqual(['−', '□', '×']);
+    expect(await shell.harness.page.$$eval('.workspace-header .window-control', (nodes) => nodes.map((node) => node.getAttribute('title'))))
+      .toEqual(['Thu nhỏ', 'Phóng to / Khôi phục', 'Đóng']);
     expect(await shell.harness.page.evaluate(() => localStorage.getItem('tindrel_lang'))).toBe('en');
     await shell.harness.load('#/teams', { tindrel_lang: 'en' });
     await shell.harness.until('the stored language', () => shell.harness.text('.page-heading h1'), 'Management');
@@ -176,6 +184,10 @@ describe('workspace layout', () => {
     await shell.harness.page.click(collapse);
     await shell.harness.until('the collapsed sidebar', () => shell.harness.page.evaluate(() => document.querySelector('.workspace')?.getAttribute('data-collapsed')), 'true');
     expect(await shell.harness.page.$eval(collapse, (node) => node.getAttribute('aria-label'))).toBe('Mở rộng thanh bên');
+    await shell.harness.page.focus('.skip-link');
+    await shell.harness.page.keyboard.press('Enter');
+    await shell.harness.until('the main area focused', () => shell.harness.page.evaluate(() => document.activeElement?.id), 'workspace-main');
+    expect(await shell.harness.page.evaluate(() => location.hash)).toBe('#/profiles');
     for (const title of ['Thu nhỏ', 'Phóng to / Khôi phục', 'Đóng']) await shell.harness.page.click(`.workspace-header .window-control[title="${title}"]`);
     await shell.harness.until('the window messages', async () => shell.harness.messages.map((message) => message.channel), ['window:minimize', 'window:maximize', 'window:close']);
   });

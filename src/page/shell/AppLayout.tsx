@@ -104,15 +104,15 @@ function Header({ language, theme, collapsed, onToggleCollapse, onToggleTheme, o
   return (
     <header className="workspace-header drag-region">
       <button type="button" className="icon-button no-drag" aria-expanded={!collapsed}
-        aria-label={shellText(collapsed ? 'expandSidebar' : 'collapseSidebar', language)} onClick={onToggleCollapse}>
+        aria-label={collapsed ? FIXED.expandSidebar : FIXED.collapseSidebar} onClick={onToggleCollapse}>
         <Icon name="sidebar" />
       </button>
       <div className="breadcrumb">{PRODUCT_NAME} / {shellText('yourWorkspace', language)}</div>
       <div className="header-actions no-drag">
-        <button type="button" className="header-button theme-button" aria-label={shellText(theme === 'dark' ? 'toLight' : 'toDark', language)}
+        <button type="button" className="header-button theme-button" aria-label={theme === 'dark' ? FIXED.toLight : FIXED.toDark}
           onClick={onToggleTheme}>
           <Icon name={theme === 'dark' ? 'sun' : 'moon'} />
-          <span>{shellText(theme === 'dark' ? 'light' : 'dark', language)}</span>
+          <span>{theme === 'dark' ? FIXED.light : FIXED.dark}</span>
         </button>
         <button type="button" className="icon-button" title={translate('sync')} onClick={() => void navigate('/sync')}><Icon name="sync" /></button>
         <button type="button" className="icon-button" title={shellText('settingsButton', language)} onClick={() => void navigate('/settings')}><Icon name="settings" /></button>
@@ -123,13 +123,13 @@ function Header({ language, theme, collapsed, onToggleCollapse, onToggleTheme, o
           <span className="avatar" aria-hidden="true">{avatarLetter(user)}</span>
           <span className="account-text">
             <span className="account-name">{user?.name || PRODUCT_NAME}</span>
-            <span className="account-role">{admin ? shellText('administrator', language) : shellText('workspace', language)}</span>
+            <span className="account-role">{admin ? shellText('administrator', language) : FIXED.workspaceRole}</span>
           </span>
         </button>
         <div className="window-controls">
-          <button type="button" className="window-control" title={shellText('minimize', language)} onClick={() => windowControl('minimize')}>−</button>
-          <button type="button" className="window-control" title={shellText('maximize', language)} onClick={() => windowControl('maximize')}>□</button>
-          <button type="button" className="window-control close" title={shellText('close', language)} onClick={() => windowControl('close')}>×</button>
+          <button type="button" className="window-control" title={FIXED.minimizeTitle} onClick={() => windowControl('minimize')}>−</button>
+          <button type="button" className="window-control" title={FIXED.maximizeTitle} onClick={() => windowControl('maximize')}>□</button>
+          <button type="button" className="window-control close" title={FIXED.closeTitle} onClick={() => windowControl('close')}>×</button>
         </div>
       </div>
     </header>

@@ -180,25 +180,15 @@ export const PageSubtitles: Readonly<Record<string, Record<Language, string>>> =
   '/automation': { vi: 'Công cụ và cấu hình tự động hóa', en: 'Automation tools and configuration' },
 };
 
-/** The shell's own texts that follow the language, each as [Vietnamese, English]. */
+/** The shell's texts that follow the language, each as [Vietnamese, English]. */
 export const SHELL_TEXTS = {
   skipToContent: ['Đến nội dung chính', 'Skip to content'],
   createProfile: ['Tạo hồ sơ mới', 'Create profile'],
   mainNavigation: ['Điều hướng chính', 'Main navigation'],
-  collapseSidebar: ['Thu gọn thanh bên', 'Collapse sidebar'],
-  expandSidebar: ['Mở rộng thanh bên', 'Expand sidebar'],
   yourWorkspace: ['Không gian của bạn', 'Your workspace'],
-  toLight: ['Chuyển sang giao diện sáng', 'Switch to the light theme'],
-  toDark: ['Chuyển sang giao diện tối', 'Switch to the dark theme'],
-  light: ['Sáng', 'Light'],
-  dark: ['Tối', 'Dark'],
   settingsButton: ['Cài đặt', 'Settings'],
   changeLanguage: ['Đổi ngôn ngữ', 'Change language'],
   administrator: ['Quản trị viên', 'Administrator'],
-  workspace: ['Workspace', 'Workspace'],
-  minimize: ['Thu nhỏ', 'Minimize'],
-  maximize: ['Phóng to / Khôi phục', 'Maximize / Restore'],
-  close: ['Đóng', 'Close'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 /** A shell text in the given language. */
@@ -207,12 +197,20 @@ export function shellText(key: keyof typeof SHELL_TEXTS, lang: Language = langua
   return lang === 'vi' ? vietnamese : english;
 }
 
-/** Fixed Vietnamese texts of the shell that do not follow the language. */
+/** Texts of the shell that stay Vietnamese whatever the language. */
 export const FIXED = {
   opening: 'Đang mở…',
   connecting: 'Đang kết nối tài khoản…',
   closeTitle: 'Đóng',
   minimizeTitle: 'Thu nhỏ',
+  maximizeTitle: 'Phóng to / Khôi phục',
+  collapseSidebar: 'Thu gọn thanh bên',
+  expandSidebar: 'Mở rộng thanh bên',
+  toLight: 'Chuyển sang giao diện sáng',
+  toDark: 'Chuyển sang giao diện tối',
+  light: 'Sáng',
+  dark: 'Tối',
+  workspaceRole: 'Workspace',
   confirmTitle: 'Xác nhận',
   confirmCancel: 'Hủy',
   confirmContinue: 'Tiếp tục',
