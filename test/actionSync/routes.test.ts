@@ -10,7 +10,7 @@ import {
   SYNC_PROFILE_NOT_RUNNING, SYNC_RPA_ACTIVE,
 } from '../../src/services/automation/actionSync/texts.js';
 import { INVALID_IDS, type ArrangeResult } from '../../src/services/browser/WindowLayout.js';
-import { callJson, type Reply } from '../open/apiCall.js';
+import { callJson, type Reply } from '../helpers/http.js';
 import { portOf } from '../helpers/ports.js';
 
 const DISPLAYS = [

@@ -1,6 +1,4 @@
-import type { Server } from 'node:http';
 import path from 'node:path';
-import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../src/database/workspaceDatabase.js';
 import { createExtensionsRouter } from '../../src/routes/extensions.js';
@@ -15,29 +13,22 @@ import {
   setDefaultExtensionSource,
 } from '../../src/services/extensions/ExtensionLibrary.js';
 import { type FakeExtensionStore, startFakeExtensionStore } from '../fakes/extensionStore.js';
-import { portOf } from '../helpers/ports.js';
+import { startApp, type Reply, type TestApp } from '../helpers/http.js';
 import { rsaKey } from './crxFixture.js';
 import { type TestWorkspace, crxOf, manifestOf, openTestWorkspace, writeFiles } from './extensionFixture.js';
 
 let store: FakeExtensionStore;
-let server: Server;
-let base: string;
+let app: TestApp;
 let ws: TestWorkspace;
 let busy = new Set<string>();
 let counter = 0;
 
 beforeAll(async () => {
   store = await startFakeExtensionStore();
-  const app = express();
-  app.use(express.json());
-  app.use('/api/extensions', createExtensionsRouter({ isBusy: (id) => busy.has(id) }));
-  server = await new Promise<Server>((resolve) => {
-    const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
-  });
-  base = `http://127.0.0.1:${portOf(server)}/api/extensions`;
+  app = await startApp({ '/api/extensions': createExtensionsRouter({ isBusy: (id) => busy.has(id) }) });
 });
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await app.close();
   await store.close();
 });
 beforeEach(async () => {
@@ -50,13 +41,8 @@ afterEach(() => {
   ws.close();
 });
 
-async function call(method: string, route: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${base}${route}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+function call(method: string, route: string, body?: unknown): Promise<Reply> {
+  return app.call(method, `/api/extensions${route}`, body);
 }
 
 function folderSource(fields: Record<string, unknown> = {}): string {

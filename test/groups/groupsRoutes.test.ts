@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from '../proxy/app.js';
+import { startApp, type TestApp } from '../helpers/http.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { closeDatabase, getDb, initDatabase } from '../../src/database/workspaceDatabase.js';
 import { createGroupsRouter } from '../../src/routes/groups.js';

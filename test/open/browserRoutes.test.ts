@@ -1,7 +1,4 @@
 // The browser routes over a manager with fake kernels and a real workspace database.
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDataFolder } from '../../src/platform/state.js';
 import { BATCH_INVALID, createBrowserRouter } from '../../src/routes/browser.js';
@@ -14,7 +11,7 @@ import { switchable } from '../doubles/switchable.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { addReferences, openTestWorkspace, type TestWorkspace } from '../profiles/workspace.js';
 import { FakeToolkit, type FakePage } from './fakeKernel.js';
-import { callJson, type Reply } from './apiCall.js';
+import { startApp, type Reply, type TestApp } from '../helpers/http.js';
 
 const update = { installing: false };
 const account = switchable(absentAccount);
@@ -25,22 +22,18 @@ const setActionSynchronizer = (next: typeof absentActionSynchronizer | null) => 
 let tools: FakeToolkit;
 let manager: BrowserManager;
 let launcher: ProfileLauncher;
-let server: Server;
-let base: string;
+let app: TestApp;
 let workspace: TestWorkspace;
 let folder: TempFolder;
 
 beforeAll(async () => {
-  const app = express();
-  app.use(express.json());
-  app.use('/api/browser', (req, res, next) =>
-    createBrowserRouter({ launcher, runtimeStatus: () => [{ id: 'sunbrowser', phase: 'idle' }, { id: 'flowerbrowser', phase: 'idle' }] })(req, res, next),
-  );
-  server = app.listen(0, '127.0.0.1');
-  await new Promise<void>((resolve) => server.once('listening', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/browser`;
+  // The router is made per request, so that each test's launcher serves it.
+  app = await startApp({
+    '/api/browser': (req, res, next) =>
+      createBrowserRouter({ launcher, runtimeStatus: () => [{ id: 'sunbrowser', phase: 'idle' }, { id: 'flowerbrowser', phase: 'idle' }] })(req, res, next),
+  });
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => app.close());
 
 beforeEach(async () => {
   workspace = await openTestWorkspace();
@@ -68,7 +61,7 @@ afterEach(async () => {
 });
 
 function call(method: string, path: string, body?: unknown): Promise<Reply> {
-  return callJson(base + path, method, body);
+  return app.call(method, `/api/browser${path}`, body);
 }
 
 function create(fields: Record<string, unknown> = {}): string {

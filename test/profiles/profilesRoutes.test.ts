@@ -1,27 +1,19 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setKeyStore } from '../../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { createProfilesRouter } from '../../src/routes/profiles.js';
 import { platformCatalog } from '../../src/services/profiles/platformAccounts.js';
+import { startApp, type Reply, type TestApp } from '../helpers/http.js';
 import { addReferences, openTestWorkspace, type TestWorkspace } from './workspace.js';
 
-let server: Server;
-let base: string;
 const busy = new Set<string>();
 let rpaRunning = false;
+let app: TestApp;
 
 beforeAll(async () => {
-  const app = express();
-  app.use(express.json());
-  app.use('/api/profiles', createProfilesRouter({ isBusy: (id) => busy.has(id), hasRpaRuns: () => rpaRunning }));
-  server = app.listen(0, '127.0.0.1');
-  await new Promise<void>((resolve) => server.once('listening', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/profiles`;
+  app = await startApp({ '/api/profiles': createProfilesRouter({ isBusy: (id) => busy.has(id), hasRpaRuns: () => rpaRunning }) });
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => app.close());
 
 let workspace: TestWorkspace;
 beforeEach(async () => {
@@ -32,22 +24,8 @@ beforeEach(async () => {
 });
 afterEach(() => workspace.close());
 
-interface Reply {
-  status: number;
-  // Replies are read field by field in the assertions below.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  body: { success: boolean; data?: any; error?: string; message?: string };
-  text: string;
-}
-
-async function call(method: string, path: string, body?: unknown): Promise<Reply> {
-  const response = await fetch(base + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: JSON.parse(text), text };
+function call(method: string, path: string, body?: unknown): Promise<Reply> {
+  return app.call(method, `/api/profiles${path}`, body);
 }
 
 async function create(fields: Record<string, unknown>): Promise<string> {

@@ -13,7 +13,7 @@ import { FakeClock } from '../helpers/clock.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { makeTestCa, type TestCa } from '../helpers/tls.js';
-import { startApp, type TestApp } from './app.js';
+import { startApp, type TestApp } from '../helpers/http.js';
 import {
   startAuthProxy, startSilentServer, startTarget, until, type AuthProxy, type Running, type Target,
 } from './fixtures.js';

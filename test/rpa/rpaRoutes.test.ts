@@ -12,7 +12,7 @@ import { validateSteps } from '../../src/services/automation/rpa/RpaWorkflow.js'
 import { RpaTaskStore } from '../../src/services/automation/rpa/RpaTaskStore.js';
 import { trashProfiles } from '../../src/services/profiles/ProfileTrash.js';
 import { openTestWorkspace, type TestWorkspace } from '../profiles/workspace.js';
-import { callJson, type Reply } from '../open/apiCall.js';
+import { callJson, type Reply } from '../helpers/http.js';
 
 const activeRuns = new Set<string>();
 const tasks = new RpaTaskStore({ taskRunActive: (taskId) => activeRuns.has(taskId) });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
-import { startApp, type TestApp } from '../proxy/app.js';
+import { startApp, type TestApp } from '../helpers/http.js';
 import { createSettingsRouter } from '../../src/routes/settings.js';
 import { initSettings, type RuntimeStatusFields } from '../../src/services/settings/settings.js';
 

@@ -1,13 +1,10 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTransferRouter } from '../../src/routes/transfer.js';
 import { insertProfile, readProfileRow } from '../../src/services/profiles/profileStore.js';
 import type { CookieJar, RunningCookieJars } from '../../src/services/transfer/cookieTransfer.js';
 import { TRANSFER_FIELDS } from '../../src/services/transfer/profileTransfer.js';
 import { addReferences, openTestWorkspace, type TestWorkspace } from '../profiles/workspace.js';
-import { callJson, type Reply } from '../open/apiCall.js';
+import { startApp, type Reply, type TestApp } from '../helpers/http.js';
 
 /** A running kernel's cookie jar that records what it was given, and can be made to refuse. */
 class FakeJar implements CookieJar {
@@ -33,17 +30,11 @@ const browsers: RunningCookieJars = {
   isRunning: (id) => jars.has(id),
 };
 
-let server: Server;
-let base: string;
+let app: TestApp;
 beforeAll(async () => {
-  const app = express();
-  app.use(express.json({ limit: '10mb' }));
-  app.use('/api/transfer', createTransferRouter({ browsers }));
-  server = app.listen(0, '127.0.0.1');
-  await new Promise<void>((resolve) => server.once('listening', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/transfer`;
+  app = await startApp({ '/api/transfer': createTransferRouter({ browsers }) }, { jsonLimit: '10mb' });
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => app.close());
 
 let workspace: TestWorkspace;
 beforeEach(async () => {
@@ -56,7 +47,7 @@ beforeEach(async () => {
 afterEach(() => workspace.close());
 
 function call(method: string, path: string, body?: unknown): Promise<Reply> {
-  return callJson(base + path, method, body);
+  return app.call(method, `/api/transfer${path}`, body);
 }
 
 function profileCount(): number {
