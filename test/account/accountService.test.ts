@@ -567,8 +567,8 @@ describe('the Drive install and the recovery kit\'s session check', () => {
     let meAnswered = false;
     const parts = accountServiceFor(machine, server.address, {
       // The server's answer to /v1/me is held back until the test lets it through.
-      request: async (address, requestPath, token, body, method) => {
-        const reply = await cloudRequest(address, requestPath, token, body, method);
+      request: async <R,>(address: string, requestPath: string, token?: string, body?: unknown, method?: string): Promise<R> => {
+        const reply = await cloudRequest<R>(address, requestPath, token, body, method);
         if (requestPath === '/v1/me') {
           meAnswered = true;
           await heldMe.promise;

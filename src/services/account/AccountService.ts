@@ -443,8 +443,14 @@ export class AccountService {
     const file = this.#sessionFile();
     if (bytes) {
       const restore = `${file}.restore`;
-      fs.writeFileSync(restore, bytes, { mode: 0o600 });
-      fs.chmodSync(restore, 0o600);
+      const fd = fs.openSync(restore, 'w', 0o600);
+      try {
+        fs.fchmodSync(fd, 0o600);
+        fs.writeFileSync(fd, bytes);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
       fs.renameSync(restore, file);
     } else {
       fs.rmSync(file, { force: true });
