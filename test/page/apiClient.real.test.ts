@@ -14,10 +14,12 @@ import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../
 import { createBrowserRouter } from '../../src/routes/browser.js';
 import { BrowserManager } from '../../src/services/browser/BrowserManager.js';
 import { ProfileLauncher } from '../../src/services/browser/localLaunch.js';
+import { runtimeDownloadStatus } from '../../src/services/browser/RuntimeInstaller.js';
 import { FakeToolkit } from '../open/fakeKernel.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { CONTRACT, LANDED_FAMILIES, type ContractIds } from './apiContract.js';
+import { IDLE_RUNTIMES, SIGNED_OUT } from './shellFixtures.js';
 
 let temp: TempFolder;
 let server: http.Server;
@@ -38,10 +40,7 @@ beforeAll(async () => {
   manager = new BrowserManager({ toolkit: () => tools, maxProfiles: () => 10 });
   const launcher = new ProfileLauncher({ manager, account: parts.account, updates: parts.updates });
   const browser = parts.routes.workspace.find((mount) => mount.prefix === '/api/browser')!;
-  browser.router = createBrowserRouter({
-    launcher,
-    runtimeStatus: () => ['sunbrowser', 'flowerbrowser'].map((id) => ({ id, phase: 'idle', received: 0, total: 0, percent: null, message: '' })),
-  });
+  browser.router = createBrowserRouter({ launcher, runtimeStatus: runtimeDownloadStatus });
   const port = await freePort();
   server = await startApiServer(parts, temp.path, port);
   client = createApiClient(createApiRequest({ origin: () => `http://127.0.0.1:${port}`, token: async () => apiToken }));
@@ -78,7 +77,7 @@ describe('API client against the real routers', () => {
     expect(typeof page.total).toBe('number');
     expect(page.items.length).toBeLessThanOrEqual(1);
     const runtimes = await client.browser.runtimeStatus();
-    expect(runtimes.map((record) => record.id)).toEqual(['sunbrowser', 'flowerbrowser']);
+    expect(runtimes).toEqual(IDLE_RUNTIMES);
   });
 
   it('opens and closes a stored profile through the fake kernels', async () => {
@@ -91,8 +90,6 @@ describe('API client against the real routers', () => {
 
   it('answers the account status with the fields the session reads', async () => {
     const status = await client.account.status();
-    expect(Object.keys(status)).toEqual(expect.arrayContaining([
-      'server', 'serverLocked', 'user', 'lastSync', 'lastError', 'syncing', 'deferredSync', 'cloudSyncEnabled',
-    ]));
+    expect(Object.keys(status)).toEqual(expect.arrayContaining(Object.keys(SIGNED_OUT)));
   });
 });
