@@ -3,6 +3,7 @@
 // honest absent form from absent.ts, and a real service replaces that one line.
 import type { Clock } from '../common/clock.js';
 import { ADMIN_EDITION } from '../common/edition.js';
+import { accountState, workspacePath } from '../platform/state.js';
 import { AccountService, workspaceOperations } from '../services/account/AccountService.js';
 import type { ServerDefaults } from '../services/account/ServerDefaults.js';
 import { BrowserManager } from '../services/browser/BrowserManager.js';
@@ -11,8 +12,11 @@ import { launchCloseHooks, ProfileLauncher } from '../services/browser/localLaun
 import type { ActionSynchronizerControl, UpdateActivity } from '../services/browser/ports.js';
 import { ActionSynchronizer } from '../services/automation/actionSync/ActionSynchronizer.js';
 import { runningProfilesProvider } from '../services/automation/actionSync/ports.js';
-import type { RpaRunControl } from '../services/automation/rpa/ports.js';
+import { RpaService } from '../services/automation/rpa/RpaService.js';
 import { RpaTaskStore } from '../services/automation/rpa/RpaTaskStore.js';
+import { AutomationService } from '../services/automation/scripts/AutomationService.js';
+import { AutomationEndpoints } from '../services/automation/scripts/automationEndpoints.js';
+import { ScriptStore } from '../services/automation/scripts/scriptStore.js';
 import { cancelRuntimeDownloads, runtimeDownloadBusy, runtimeDownloadStatus } from '../services/browser/RuntimeInstaller.js';
 import { installDefaultExtensions } from '../services/extensions/ExtensionLibrary.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
@@ -20,6 +24,7 @@ import { initSettings } from '../services/settings/settings.js';
 import { updateInstalling } from '../services/update/Updater.js';
 import { createAccountRouter } from '../routes/account.js';
 import { createActionSyncRouter } from '../routes/actionSync.js';
+import { createAutomationRouter } from '../routes/automation.js';
 import { createBrowserRouter } from '../routes/browser.js';
 import { createExtensionsRouter } from '../routes/extensions.js';
 import { createGroupsRouter } from '../routes/groups.js';
@@ -29,7 +34,7 @@ import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentDrive, absentHosting, absentIntegration, absentRpa, absentRpaRuns, absentSnapshots, absentTeams, absentWorkspaceSwap,
+  absentDrive, absentHosting, absentIntegration, absentSnapshots, absentTeams, absentWorkspaceSwap,
 } from './absent.js';
 import type { ApiMount, ApiParts } from './apiServer.js';
 import type { AccountPort, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
@@ -94,9 +99,26 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   const isBusy: BusyCheck = (profileId) => browserManager.isBusy(profileId);
 
   // Automation: RPA runs and their scheduler, the action synchronizer, the integration API.
-  const rpa: RpaPort = absentRpa;
-  const rpaRuns: RpaRunControl = absentRpaRuns({ listStoredRpaRuns: () => rpaTasks.listStoredRpaRuns() });
-  const rpaTasks = new RpaTaskStore({ taskRunActive: (taskId) => rpaRuns.taskRunActive(taskId) });
+  // Scripts run in worker processes that reach both kernels the same way (FlowerBrowser through a relay).
+  const automation = new AutomationService();
+  const automationEndpoints = new AutomationEndpoints(browserManager);
+  const rpaTasks = new RpaTaskStore({ taskRunActive: (taskId) => rpaService.taskRunActive(taskId) });
+  const rpaService: RpaService = new RpaService({
+    tasks: rpaTasks,
+    browsers: {
+      openLocalProfile: (profileId) => launcher.open(profileId),
+      isRunning: (profileId) => browserManager.isRunning(profileId),
+      isBusy,
+      closeProfile: (profileId) => launcher.close(profileId),
+    },
+    automationTarget: (profileId) => automationEndpoints.targetOf(profileId),
+    automation,
+    syncActive: () => actionSynchronizer.status().active,
+    account,
+    signedIn: () => Boolean(accountState()?.user),
+    workspace: workspacePath,
+  });
+  const rpa: RpaPort = rpaService;
   const actionSynchronizer: ActionSynchronizer = new ActionSynchronizer(runningProfilesProvider(browserManager));
   const integration: IntegrationPort = absentIntegration;
 
@@ -113,8 +135,8 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     { prefix: '/api/groups', router: createGroupsRouter() },
     { prefix: '/api/settings', router: createSettingsRouter({ runtimeStatus: browserRuntimeFields }) },
     { prefix: '/api/transfer', router: createTransferRouter({ browsers: browserManager }) },
-    { prefix: '/api/automation', router: null },
-    { prefix: '/api/rpa', router: createRpaRouter({ tasks: rpaTasks, runs: rpaRuns }) },
+    { prefix: '/api/automation', router: createAutomationRouter({ scripts: new ScriptStore(), automation, endpoints: automationEndpoints }) },
+    { prefix: '/api/rpa', router: createRpaRouter({ tasks: rpaTasks, runs: rpaService }) },
     { prefix: '/api/action-sync', router: createActionSyncRouter({ synchronizer: actionSynchronizer, manager: browserManager, rpa }) },
     { prefix: '/api/teams', router: null },
     { prefix: '/api/extensions', router: createExtensionsRouter({ isBusy }) },

@@ -2,7 +2,6 @@
 // local API, over the workspace database it opens.
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RPA_RUNS_UNAVAILABLE } from '../../src/core/absent.js';
 import { startApiServer } from '../../src/core/apiServer.js';
 import { composeApplication } from '../../src/core/compose.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
@@ -44,7 +43,7 @@ afterAll(async () => {
 });
 
 describe('/api/rpa in the composed local API', () => {
-  it('is behind the token and the sign-in, then keeps tasks of real profiles; runs are not available yet', async () => {
+  it('is behind the token and the sign-in, then keeps tasks of real profiles; runs are served by the run engine', async () => {
     expect((await call('GET', '/rpa/tasks', undefined, null)).status).toBe(401);
     expect((await call('GET', '/rpa/tasks')).status).toBe(401);
 
@@ -55,6 +54,7 @@ describe('/api/rpa in the composed local API', () => {
     const listed = await call('GET', '/rpa/tasks');
     expect(listed.body.data).toMatchObject([{ id: saved.body.data.id, name: 'Mở trang', profile_ids: [profile.body.data.id], schedule: null }]);
     expect(await call('GET', '/rpa/runs')).toEqual({ status: 200, body: { success: true, data: [] } });
-    expect(await call('POST', `/rpa/tasks/${saved.body.data.id}/run`)).toEqual({ status: 400, body: { success: false, error: RPA_RUNS_UNAVAILABLE } });
+    expect(await call('POST', '/rpa/tasks/no-such-task/run')).toEqual({ status: 400, body: { success: false, error: 'Không tìm thấy tác vụ' } });
+    expect(await call('POST', '/rpa/runs/no-such-run/stop')).toEqual({ status: 400, body: { success: false, error: 'Không tìm thấy lượt chạy' } });
   });
 });

@@ -169,6 +169,42 @@ export class RpaTaskStore {
     return workflowFileOf(row.name, JSON.parse(row.definition));
   }
 
+  /** Whether a task with the id exists. */
+  hasTask(id: string): boolean {
+    return this.#db().prepare('SELECT 1 AS found FROM rpa_tasks WHERE id = ?').get([id]) !== undefined;
+  }
+
+  /** The enabled schedule due longest ago at `nowIso` (ISO texts compare as instants), or nothing. */
+  dueSchedule(nowIso: string): RpaScheduleRow | undefined {
+    return this.#db()
+      .prepare('SELECT task_id, next_run, interval_minutes, enabled, last_status FROM rpa_schedules WHERE enabled = 1 AND next_run <= ? ORDER BY next_run ASC LIMIT 1')
+      .get<RpaScheduleRow>([nowIso]);
+  }
+
+  deleteSchedule(taskId: string): void {
+    this.#db().prepare('DELETE FROM rpa_schedules WHERE task_id = ?').run([taskId]);
+  }
+
+  /** Writes what the scheduler decided for a schedule row before it starts the task. */
+  takeSchedule(taskId: string, nextRun: string, enabled: 0 | 1, lastStatus: string): void {
+    this.#db().prepare('UPDATE rpa_schedules SET next_run = ?, enabled = ?, last_status = ? WHERE task_id = ?').run([nextRun, enabled, lastStatus, taskId]);
+  }
+
+  setScheduleStatus(taskId: string, lastStatus: string): void {
+    this.#db().prepare('UPDATE rpa_schedules SET last_status = ? WHERE task_id = ?').run([lastStatus, taskId]);
+  }
+
+  /** Stores a finished run's summary and keeps only the newest stored runs. */
+  storeRun(run: Omit<StoredRpaRun, 'currentOutput'>): void {
+    const db = this.#db();
+    db.transaction(() => {
+      db.prepare('INSERT OR REPLACE INTO rpa_runs (id, task_id, started, finished, status, results) VALUES (?, ?, ?, ?, ?, ?)').run([
+        run.id, run.taskId, run.started, run.finished, run.status, JSON.stringify(run.results),
+      ]);
+      db.prepare('DELETE FROM rpa_runs WHERE id NOT IN (SELECT id FROM rpa_runs ORDER BY started DESC LIMIT ?)').run([STORED_RUNS_LISTED]);
+    })();
+  }
+
   /** The newest stored runs, in their stored (redacted) form. */
   listStoredRpaRuns(limit = STORED_RUNS_LISTED): StoredRpaRun[] {
     const rows = this.#db()

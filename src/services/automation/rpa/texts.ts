@@ -48,3 +48,19 @@ export const RUNNER_TEXTS = Object.freeze({
   done: 'Hoàn tất ',
   doneUnit: ' lượt bước',
 });
+
+// Run start and results.
+export const RUN_SYNC_ACTIVE = 'Dừng đồng bộ thao tác trước khi chạy RPA';
+export const RUN_TASK_NO_PROFILES = 'Chọn hồ sơ cho tác vụ trước khi chạy';
+export const RUN_ANOTHER_ACTIVE = 'Đang chạy tác vụ khác; dừng hoặc chờ hoàn tất';
+export const RUN_ACTION_INVALID = 'Thao tác không hợp lệ';
+export const RUN_WORKSPACE_CHANGED = 'Tài khoản đã thay đổi';
+export const RUN_PROFILE_NOT_CONNECTED = 'Không kết nối được hồ sơ';
+export const RUN_CLOSE_FAILED = 'Chưa đóng/lưu đủ phiên: ';
+export const RUN_STOPPED_ON_ERROR = 'Tác vụ dừng vì một hồ sơ bị lỗi; xem kết quả bên dưới';
+/** The only error text a stored run keeps. */
+export const RUN_STORED_ERROR = 'Lượt chạy không hoàn tất; nhật ký chi tiết chỉ giữ trong phiên ứng dụng';
+
+// The scheduler's statuses of a schedule row.
+export const SCHEDULE_TAKEN = 'Đã nhận lịch; không tự chạy lại sau sự cố';
+export const SCHEDULE_NOT_RUN = 'Không chạy: ';
