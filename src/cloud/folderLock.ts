@@ -5,19 +5,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessAlive } from '../platform/programs.js';
 
 export const LOCK_FILE = 'server.lock';
 
 const heldHere = new Set<string>();
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * When a running process started, as an opaque text that differs between two processes that
@@ -62,7 +54,7 @@ function ownerOf(file: string): LockOwner | null {
 
 /** Whether the recorded owner still runs: its pid is alive and, where both are known, started at the recorded time. */
 function stillRuns(owner: LockOwner): boolean {
-  if (!alive(owner.pid)) return false;
+  if (!isProcessAlive(owner.pid)) return false;
   if (owner.started === null) return true;
   const started = processStartTime(owner.pid);
   return started === null || started === owner.started;

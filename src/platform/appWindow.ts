@@ -14,6 +14,7 @@ import { primaryWorkArea, type WorkArea } from './displays.js';
 import { hasDisplay } from './programs.js';
 import { openExternal as systemOpenExternal, webAddress } from './openExternal.js';
 import { writeFileAtomic } from './atomicFile.js';
+import { originOf } from '../common/values.js';
 
 export type { KeyMatch } from './pageScript.js';
 
@@ -177,15 +178,6 @@ function parseColor(color: string): { r: number; g: number; b: number } {
 
 function htmlEscape(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export class AppWindow extends EventEmitter<AppWindowEvents> {

@@ -61,3 +61,13 @@ export function hasDisplay(platform: NodeJS.Platform = process.platform, env: No
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
+
+/** Whether a process with this id runs (one of another user counts, since it cannot be signalled). */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -9,13 +9,12 @@ import { systemClock, type Clock } from '../../common/clock.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
 import type { AutomationClient, BrowserConnection } from './AutomationClient.js';
 import { FLOWER_BIDI_TIMEOUT, FLOWER_EXITED_BEFORE_BIDI, KERNEL_START_TIMEOUT, kernelExitedEarly } from './texts.js';
+import type { FirefoxPreference } from './launchTypes.js';
 
 const START_LIMIT_MS = 30_000;
 const POLL_MS = 100;
 const CLOSE_WAIT_MS = 5_000;
 const STDERR_KEEP = 12_000;
-
-export type FirefoxPreference = [name: string, value: string | number | boolean];
 
 export interface LaunchOptions {
   clock?: Clock;

@@ -16,6 +16,7 @@ import {
 } from './IndexedDbSnapshot.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
 import { IDB_CAPTURE_FAILED, IDB_IMPORT_FAILED, IDB_IMPORT_RETAINED, IDB_PARTIAL, IDB_TOO_LARGE, IDB_TOO_MANY_ORIGINS, NO_KEY_STORE, RESTORE_FAILED } from './texts.js';
+import { isPlainObject, originOf } from '../../common/values.js';
 export { NO_KEY_STORE, RESTORE_FAILED, IDB_IMPORT_RETAINED, IDB_IMPORT_FAILED, IDB_TOO_MANY_ORIGINS, IDB_TOO_LARGE, IDB_PARTIAL, IDB_CAPTURE_FAILED } from './texts.js';
 
 export const SESSION_FILE = 'tindrel-session.bin';
@@ -208,11 +209,9 @@ export function storageWriteScript(data: { origin: string; local?: unknown; sess
 
 const readStorage = pageFunction<[], StorageRead>(`function () { return ${STORAGE_READ_SCRIPT}; }`);
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-function originOf(address: string): string {
-  return new URL(address).origin;
+/** The origin of an address that passed isAllowedAddress (such an address always has one). */
+function allowedOrigin(address: string): string {
+  return originOf(address) ?? '';
 }
 
 function isCanonicalOrigin(value: unknown): value is string {
@@ -332,7 +331,7 @@ export class BrowserSession {
     const page = await this.#connection.newPage();
     let script: { identifier: string } | null = null;
     if (isPlainObject(tab.storage)) {
-      const data = { origin: originOf(tab.url), local: tab.localStorage, session: tab.storage };
+      const data = { origin: allowedOrigin(tab.url), local: tab.localStorage, session: tab.storage };
       script = await page.evaluateOnNewDocument(storageWriteScript(data));
     }
     await page.goto(tab.url, { waitUntil: 'domcontentloaded', timeout: TAB_NAVIGATION_MS }).catch(() => undefined);
@@ -466,7 +465,7 @@ export class BrowserSession {
     const seen = new Set<string>();
     let total = 0;
     for (const page of pages) {
-      const origin = originOf(page.url());
+      const origin = allowedOrigin(page.url());
       if (seen.has(origin)) continue;
       if (seen.size === MAX_SESSION_ORIGINS) {
         this.warning = IDB_TOO_MANY_ORIGINS;

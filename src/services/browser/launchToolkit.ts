@@ -14,6 +14,7 @@ import { profileSessionFactory } from './ProfileSession.js';
 import { runtimeLaunchResult } from './RuntimeInstaller.js';
 import { registerProfileTaskbar } from './TaskbarBadges.js';
 import { WEBRTC_BLOCK_SCRIPT, installWebRTCProtection } from './WebRTCProtection.js';
+import { isProcessAlive } from '../../platform/programs.js';
 
 /** The page that shows the address a new profile is seen from; a build setting. */
 export const DEFAULT_IP_CHECK_URL = 'https://ipinfo.io/';
@@ -25,19 +26,10 @@ export interface LaunchToolkitOptions {
 
 const WATCH_INTERVAL_MS = 1000;
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Polls once a second whether a kernel process still runs; the timer never keeps the application up. */
 function watchProcess(pid: number, onExit: () => void): () => void {
   const timer = setInterval(() => {
-    if (processAlive(pid)) return;
+    if (isProcessAlive(pid)) return;
     clearInterval(timer);
     onExit();
   }, WATCH_INTERVAL_MS);

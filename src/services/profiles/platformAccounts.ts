@@ -8,6 +8,7 @@ import { isWellFormedText } from '../../common/text.js';
 import { parseAddress } from '../../common/address.js';
 import { normalizeTotp } from './totp.js';
 import { AUTO_LOGIN_NEEDS_SUBMIT, LOGIN_SELECTOR_INVALID, LOGIN_URL_INVALID, LOGIN_URL_NEEDS_HTTPS, PLATFORM_ENTRY_INVALID, PLATFORM_ID_DUPLICATE, PLATFORM_PASSWORD_INVALID, PLATFORM_SEAL_REFUSED, PLATFORM_UNSEAL_FAILED, PLATFORM_UNSUPPORTED, PLATFORM_USERNAME_REQUIRED, TOO_MANY_ACCOUNTS, TWO_FACTOR_CODE_INVALID } from './texts.js';
+import { isPlainObject as isObject, originOf } from '../../common/values.js';
 export { PLATFORM_SEAL_REFUSED, PLATFORM_UNSEAL_FAILED, TOO_MANY_ACCOUNTS } from './texts.js';
 
 export const PLATFORM_SECRET_PREFIX = 'oscrypt:';
@@ -104,10 +105,6 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Seals one platform secret into the "oscrypt:" form; refused without a secure key store. */
 export function sealPlatformSecret(secret: string): string {
   if (!isSecureKeyStore()) throw new Error(PLATFORM_SEAL_REFUSED);
@@ -128,15 +125,6 @@ export function parseAccounts(value: unknown): unknown[] {
   const parsed: unknown = typeof value === 'string' ? (value === '' ? [] : JSON.parse(value)) : value;
   if (!Array.isArray(parsed) || parsed.length > MAX_PLATFORM_ACCOUNTS) throw new Error(TOO_MANY_ACCOUNTS);
   return parsed;
-}
-
-function originOf(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 /** Whether an optional field was given: anything but absent, null or the empty text (blank text counts). */

@@ -8,6 +8,7 @@ import { fillLoginForm, type FillArguments } from './kernelPage/fillLoginForm.js
 import { decryptPlatformPassword, parseAccounts } from './platformAccounts.js';
 import { generateTotp } from './totp.js';
 import { FILL_FAILED, FILL_OPENED, FILL_OPENED_AUTO, FILL_SECRET_UNREADABLE } from './texts.js';
+import { originOf } from '../../common/values.js';
 export { FILL_OPENED_AUTO, FILL_OPENED, FILL_FAILED, FILL_SECRET_UNREADABLE } from './texts.js';
 
 export const FILL_LOAD_TIMEOUT_MS = 30_000;
@@ -48,14 +49,6 @@ type Json = Record<string, unknown>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 /** Opens a secret that may be missing; a secret that cannot be opened is reported, not thrown. */

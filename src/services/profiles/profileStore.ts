@@ -9,6 +9,7 @@ import type { BusyCheck } from './ports.js';
 import { validateProfile } from './profileValidation.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
 import { BATCH_CHANGES_INVALID, BATCH_FIELDS_REFUSED, BATCH_PROFILES_BUSY, BATCH_PROFILE_GONE, PROFILE_IDS_INVALID } from './texts.js';
+import { isPlainObject as isObject } from '../../common/values.js';
 export { PROFILE_NOT_FOUND } from './texts.js';
 
 type Json = Record<string, unknown>;
@@ -43,10 +44,6 @@ export function updateProfile(id: string, row: ProfileRow, input: unknown, optio
 
 /** The fields a batch edit may set. SQL names come only from this list, never from a request. */
 export const BATCH_FIELDS = ['group_id', 'proxy_id', 'notes', 'tags'] as const;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Sets some of group, proxy, notes and tags to the same values on 1 to 500 profiles. */
 export function batchUpdateProfiles(ids: unknown, changes: unknown, isBusy: BusyCheck): { count: number } {

@@ -9,6 +9,7 @@ import { validatePlatformAccounts } from './platformAccounts.js';
 import { PROFILE_BROWSERS, PROFILE_DEFAULTS, PROFILE_OS, WEBRTC_MODES, profileFields, type ProfileValues } from './profileRecord.js';
 import { parseExtensionIds } from '../extensions/ExtensionLibrary.js';
 import { BROWSER_UNSUPPORTED, CANVAS_NOISE_INVALID, COLOR_DEPTH_INVALID, EXTENSIONS_SUNBROWSER_ONLY, EXTENSION_MISSING, LOCALE_INVALID, PROFILE_NAME_INVALID, PROFILE_NOT_OBJECT, RESTORE_SESSION_INVALID, SCREEN_SIZE_INVALID, START_TAB_REFUSED, START_URL_INVALID, TAGS_INVALID, TAGS_NOT_ARRAY, TOO_MANY_START_TABS, WEBRTC_MODE_INVALID, fieldValueInvalid, referenceMissing } from './texts.js';
+import { isPlainObject as isObject } from '../../common/values.js';
 
 /** Lookups of the records a profile refers to. */
 export interface ProfileReferences {
@@ -35,10 +36,6 @@ export const databaseReferences: ProfileReferences = {
 };
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export const MAX_START_TABS = 20;
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;

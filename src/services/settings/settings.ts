@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
 import { MAX_PROFILES_ERROR, SETTINGS_SHAPE_ERROR } from './texts.js';
+import { isPlainObject } from '../../common/values.js';
 export { MAX_PROFILES_ERROR, SETTINGS_SHAPE_ERROR } from './texts.js';
 
 export interface SettingsRecord {
@@ -18,10 +19,6 @@ const DEFAULTS: Readonly<SettingsRecord> = Object.freeze({ maxProfiles: 10 });
 
 let filePath = '';
 let current: SettingsRecord = { ...DEFAULTS };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The defaults overlaid with the object's keys, checked. Throws the settings message. */
 export function validateSettings(object: unknown): SettingsRecord {

@@ -8,6 +8,7 @@ import { validateProfile } from '../profiles/profileValidation.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
 import type { ProfileRow } from '../profiles/profileRecord.js';
 import { COPY_SUFFIX, EXPORT_IDS_INVALID, IMPORT_FILE_INVALID } from './texts.js';
+import { isPlainObject as isObject } from '../../common/values.js';
 export { EXPORT_IDS_INVALID, IMPORT_FILE_INVALID, COPY_SUFFIX } from './texts.js';
 
 type Json = Record<string, unknown>;
@@ -46,10 +47,6 @@ export interface TransferFile {
   format: typeof TRANSFER_FORMAT;
   version: typeof TRANSFER_VERSION;
   profiles: Json[];
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The transfer file of 1 to 500 profiles, repeated ids once, in the order first given. */
