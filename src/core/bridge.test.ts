@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeWindow } from '../../test/core/fakeWindow.js';
 import { createDialogsDouble, type DialogsDouble } from '../../test/doubles/dialogs.js';
 import type { BridgeSender, PageBridge } from '../platform/pageBridge.js';
-import { resetUpdater, updateStatus } from '../services/update/Updater.js';
+import { Updater } from '../services/update/Updater.js';
 import {
   BRIDGE_MEMBERS, createPageBridge, HOST_REFUSED, PICK_REFUSED, registerBridgeHandlers, UNKNOWN_SENDER,
-  updaterActions, type UpdateActions,
+  type UpdateActions,
 } from './bridge.js';
 import type { HostingPort } from './ports.js';
 import { apiToken } from '../platform/state.js';
@@ -34,7 +34,7 @@ function harness(options: { admin?: boolean; downloadFailure?: unknown } = {}): 
   const dialogs = createDialogsDouble();
   const effects: string[] = [];
   const updater: UpdateActions = {
-    updateStatus: () => updaterActions.updateStatus(),
+    updateStatus: () => real.updateStatus(),
     checkForUpdates: async () => void effects.push('check'),
     downloadUpdate: async () => {
       effects.push('download');
@@ -42,7 +42,7 @@ function harness(options: { admin?: boolean; downloadFailure?: unknown } = {}): 
     },
     installUpdate: async () => {
       effects.push('install');
-      await updaterActions.installUpdate();
+      await real.installUpdate();
     },
   };
   registerBridgeHandlers(bridge, {
@@ -65,8 +65,12 @@ function harness(options: { admin?: boolean; downloadFailure?: unknown } = {}): 
   };
 }
 
+// The updater behind the stand-in actions; a new one for every test.
+let real = new Updater();
+
 afterEach(() => {
-  resetUpdater();
+  real.stopUpdater();
+  real = new Updater();
 });
 
 const INVOKE_CHANNELS = BRIDGE_MEMBERS.filter((member) => member.kind === 'invoke').map((member) => member.channel);
@@ -119,7 +123,7 @@ describe('handlers for the main window', () => {
   it('hands out the token, the update status and the hosting information', async () => {
     const { bridge, window } = harness();
     expect(await bridge.invoke('api:token', undefined, window.sender())).toEqual({ ok: true, value: apiToken });
-    expect(await bridge.invoke('update:status', undefined, window.sender())).toEqual({ ok: true, value: updateStatus() });
+    expect(await bridge.invoke('update:status', undefined, window.sender())).toEqual({ ok: true, value: real.updateStatus() });
     expect(await bridge.invoke('account:host-info', undefined, window.sender())).toEqual({ ok: true, value: { running: false, canHost: true } });
   });
 
@@ -128,7 +132,7 @@ describe('handlers for the main window', () => {
     ['update:download', 'download'],
   ])('%s runs the action and answers the status it left', async (channel, effect) => {
     const { bridge, window, effects } = harness();
-    expect(await bridge.invoke(channel, undefined, window.sender())).toEqual({ ok: true, value: updateStatus() });
+    expect(await bridge.invoke(channel, undefined, window.sender())).toEqual({ ok: true, value: real.updateStatus() });
     expect(effects).toEqual([effect]);
   });
 

@@ -4,9 +4,7 @@
 import { errorText } from '../common/envelope.js';
 import type { Dialogs, OpenDialogOptions } from '../platform/dialogs.js';
 import { PageBridge, type BridgeMember, type BridgeSender } from '../platform/pageBridge.js';
-import {
-  checkForUpdates, downloadUpdate, installUpdate, updateStatus, type UpdateState,
-} from '../services/update/Updater.js';
+import type { UpdateState } from '../services/update/Updater.js';
 import { ADMIN_EDITION } from '../common/edition.js';
 import type { MainWindow } from './mainWindow.js';
 import type { HostingPort } from './ports.js';
@@ -41,8 +39,6 @@ export interface UpdateActions {
   installUpdate(): Promise<void>;
 }
 
-export const updaterActions: UpdateActions = { updateStatus, checkForUpdates, downloadUpdate, installUpdate };
-
 export interface BridgeContext {
   /** The main window, or null when there is none. */
   mainWindow(): MainWindow | null;
@@ -52,7 +48,7 @@ export interface BridgeContext {
   dialogs(): Pick<Dialogs, 'showOpenDialog'>;
   /** Hosting of the account server (Admin edition). */
   hosting: HostingPort;
-  updater?: UpdateActions;
+  updater: UpdateActions;
   adminEdition?: boolean;
 }
 
@@ -81,7 +77,7 @@ export function createPageBridge(): PageBridge {
 
 /** Registers every handler of the bridge; called once at start-up. */
 export function registerBridgeHandlers(bridge: PageBridge, context: BridgeContext): void {
-  const updater = context.updater ?? updaterActions;
+  const { updater } = context;
   const admin = context.adminEdition ?? ADMIN_EDITION;
   const own = (sender: BridgeSender): boolean => isMainWindowSender(context, sender);
   const checked = (run: () => unknown) => (event: { sender: BridgeSender }): unknown => {

@@ -21,7 +21,7 @@ import { cancelRuntimeDownloads, runtimeDownloadBusy, runtimeDownloadStatus } fr
 import { installDefaultExtensions } from '../services/extensions/ExtensionLibrary.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
 import { initSettings } from '../services/settings/settings.js';
-import { updateInstalling } from '../services/update/Updater.js';
+import { Updater } from '../services/update/Updater.js';
 import { createAccountRouter } from '../routes/account.js';
 import { createActionSyncRouter } from '../routes/actionSync.js';
 import { createAutomationRouter } from '../routes/automation.js';
@@ -44,6 +44,7 @@ export interface Composition extends ApiParts {
   account: AccountPort;
   hosting: HostingPort;
   teams: TeamsPort;
+  updater: Updater;
   updates: UpdateActivity;
   runtimeDownloads: { cancelRuntimeDownloads(): void; runtimeDownloadBusy(): boolean };
   browserManager: BrowserManager;
@@ -86,7 +87,8 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   const hosting: HostingPort = absentHosting;
 
   // Updates and kernel downloads.
-  const updates: UpdateActivity = { updateInstalling };
+  const updater = new Updater();
+  const updates: UpdateActivity = { updateInstalling: () => updater.updateInstalling() };
   const runtimeDownloads = { cancelRuntimeDownloads, runtimeDownloadBusy };
 
   // Browsers: the one manager of running profiles (its launch parts load on the first open), and
@@ -144,6 +146,6 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   const routes = { external, account: createAccountRouter({ account: accountService, drive: absentDrive }), workspace };
 
   return {
-    account, teams, hosting, updates, runtimeDownloads, browserManager, launcher, rpa, actionSynchronizer, integration, routes,
+    account, teams, hosting, updater, updates, runtimeDownloads, browserManager, launcher, rpa, actionSynchronizer, integration, routes,
   };
 }

@@ -10,12 +10,10 @@ import { osAppDataFolder } from '../platform/dataFolder.js';
 import { dialogs as systemDialogs, type Dialogs } from '../platform/dialogs.js';
 import { initKeyStore } from '../platform/keyStore.js';
 import type { PageBridge } from '../platform/pageBridge.js';
-import {
-  cancelPendingInstaller, configureUpdater, launchPendingInstaller, startUpdater, stopUpdater, type UpdateState,
-} from '../services/update/Updater.js';
+import type { Updater, UpdateState } from '../services/update/Updater.js';
 import { startApiServer } from './apiServer.js';
 import {
-  createPageBridge, pushUpdateState, registerBridgeHandlers, updaterActions, type UpdateActions,
+  createPageBridge, pushUpdateState, registerBridgeHandlers, type UpdateActions,
 } from './bridge.js';
 import { composeApplication, type Composition } from './compose.js';
 import { ADMIN_EDITION, API_PORT, APP_DATA_NAME, APP_NAME } from '../common/edition.js';
@@ -36,13 +34,19 @@ export interface UpdaterControl extends UpdateActions {
   cancelPendingInstaller(): void;
 }
 
-export const realUpdater: UpdaterControl = {
-  ...updaterActions,
-  startUpdater,
-  stopUpdater,
-  launchPendingInstaller,
-  cancelPendingInstaller,
-};
+/** The operations of an updater as start-up uses them. */
+export function updaterControl(updater: Updater): UpdaterControl {
+  return {
+    updateStatus: () => updater.updateStatus(),
+    checkForUpdates: () => updater.checkForUpdates(),
+    downloadUpdate: () => updater.downloadUpdate(),
+    installUpdate: () => updater.installUpdate(),
+    startUpdater: (push) => updater.startUpdater(push),
+    stopUpdater: () => updater.stopUpdater(),
+    launchPendingInstaller: () => updater.launchPendingInstaller(),
+    cancelPendingInstaller: () => updater.cancelPendingInstaller(),
+  };
+}
 
 export interface StartOptions {
   /** What the application is made of; composed anew by default. */
@@ -54,7 +58,8 @@ export interface StartOptions {
   port?: number;
   createWindow?: WindowFactory;
   dialogs?: () => Dialogs;
-  updater?: UpdaterControl;
+  /** Operations of the composed updater to replace (tests). */
+  updater?: Partial<UpdaterControl>;
   /** Steps of the shutdown chain to replace (tests). */
   shutdownSteps?: Partial<ShutdownSteps>;
   /** Opens the OS key store; must run before the database opens. */
@@ -77,6 +82,8 @@ export interface Application {
   mainWindow(): MainWindow | null;
   /** The page's entry address. */
   readonly entry: string;
+  /** The updater's operations as start-up uses them. */
+  readonly updater: UpdaterControl;
 }
 
 export async function startApplication(options: StartOptions = {}): Promise<Application> {
@@ -84,7 +91,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
   const admin = options.adminEdition ?? ADMIN_EDITION;
   const port = options.port ?? API_PORT;
   const parts = options.parts ?? composeApplication();
-  const updater = options.updater ?? realUpdater;
+  const updater: UpdaterControl = { ...updaterControl(parts.updater), ...options.updater };
   const dialogs = options.dialogs ?? systemDialogs;
   const clock = options.clock ?? systemClock;
   const create: WindowFactory = options.createWindow ?? ((windowOptions) => AppWindow.create(windowOptions));
@@ -178,6 +185,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
     server: () => server,
     mainWindow: () => mainWindow,
     entry,
+    updater,
   };
   const ended = (outcome: StartOutcome): Application => ({ ...application, outcome });
 
@@ -214,7 +222,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
   // 4. When the platform is ready.
   await app.whenReady();
   (options.openKeyStore ?? (() => initKeyStore({ appDataName: APP_DATA_NAME })))();
-  configureUpdater({
+  parts.updater.configure({
     platform: app.platform,
     packed: app.isPackaged,
     currentVersion: app.version,

@@ -10,7 +10,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeApplication } from '../../src/core/compose.js';
 import { absentDrive } from '../../src/core/absent.js';
-import { startApplication, realUpdater, type Application } from '../../src/core/startup.js';
+import { startApplication, type Application } from '../../src/core/startup.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { createDialogsDouble } from '../doubles/dialogs.js';
 import { App } from '../../src/platform/app.js';
@@ -91,7 +91,7 @@ async function start(machine: Machine, keyStore: KeyStore, options: { adminEditi
     parts,
     createWindow: async (windowOptions) => new FakeWindow(windowOptions),
     dialogs: () => createDialogsDouble(),
-    updater: { ...realUpdater, startUpdater: () => undefined, stopUpdater: () => undefined, checkForUpdates: async () => undefined },
+    updater: { startUpdater: () => undefined, stopUpdater: () => undefined, checkForUpdates: async () => undefined },
     openKeyStore: () => setKeyStore(keyStore),
     adminEdition: options.adminEdition ?? true,
   });

@@ -9,12 +9,12 @@ import { createDialogsDouble, type DialogsDouble } from '../doubles/dialogs.js';
 import { App, type AppOptions } from '../../src/platform/app.js';
 import { setKeyStore } from '../../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
-import { resetUpdater, updateStatus, type UpdateState } from '../../src/services/update/Updater.js';
+import type { UpdateState } from '../../src/services/update/Updater.js';
 import { absentAccount, absentHosting, absentRpa } from '../../src/core/absent.js';
 import { composeApplication } from '../../src/core/compose.js';
 import type { ShutdownSteps } from '../../src/core/shutdown.js';
 import { DEVELOPMENT_SERVER, SHOW_FALLBACK_MS, WINDOW_TITLE } from '../../src/core/mainWindow.js';
-import { realUpdater, startApplication, type Application, type UpdaterControl } from '../../src/core/startup.js';
+import { startApplication, type Application, type UpdaterControl } from '../../src/core/startup.js';
 import { FakeClock } from '../helpers/clock.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
@@ -69,15 +69,14 @@ afterEach(async () => {
   setAccountSynchronize(null);
   setHostedCloudHooks({});
   setAutomationHooks({});
-  resetUpdater();
   // The next test opens its own database; this one's folder goes away with it.
   closeDatabase();
   for (const folder of folders.splice(0)) folder.remove();
 });
 
-function recordingUpdater(updates: string[], pushes: Array<(state: UpdateState) => void>): UpdaterControl {
+/** Replaces the composed updater's start, stop and check with recorders. */
+function recordingUpdater(updates: string[], pushes: Array<(state: UpdateState) => void>): Partial<UpdaterControl> {
   return {
-    ...realUpdater,
     startUpdater: (push) => {
       updates.push('start');
       pushes.push(push);
@@ -154,7 +153,7 @@ describe('start-up', () => {
     window.emit('focus');
     expect(started.updates).toEqual(['start', 'check']);
 
-    const state = updateStatus();
+    const state = started.application.updater.updateStatus();
     started.push(state);
     expect(window.sent).toEqual([['update:state', state]]);
   });

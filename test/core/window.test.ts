@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../src/core/bridge.js';
 import { setPageFolder } from '../../src/core/pageServer.js';
-import { realUpdater, startApplication, type Application } from '../../src/core/startup.js';
+import { startApplication, type Application } from '../../src/core/startup.js';
 import { apiToken } from '../../src/platform/state.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { App } from '../../src/platform/app.js';
@@ -14,7 +14,7 @@ import type { AppWindow } from '../../src/platform/appWindow.js';
 import { createDialogsDouble } from '../doubles/dialogs.js';
 import { setKeyStore } from '../../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
-import { resetUpdater, updateStatus, type UpdateState } from '../../src/services/update/Updater.js';
+import type { UpdateState } from '../../src/services/update/Updater.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 
@@ -47,7 +47,7 @@ describe('main window in Chromium', () => {
       dataFolder: data.path,
       port: await freePort(),
       dialogs: () => createDialogsDouble(),
-      updater: { ...realUpdater, startUpdater: (next) => { push = next; }, checkForUpdates: async () => undefined },
+      updater: { startUpdater: (next) => { push = next; }, checkForUpdates: async () => undefined },
       openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
       headless: true,
     });
@@ -59,7 +59,6 @@ describe('main window in Chromium', () => {
     if (exits.length === 0) application.app.exit(0);
     await until(() => exits.length > 0).catch(() => undefined);
     setPageFolder(null);
-    resetUpdater();
     closeDatabase();
     data.remove();
     page.remove();
@@ -94,7 +93,7 @@ describe('main window in Chromium', () => {
       (window as any).stopFirst = (window as any).corvelle.onUpdate((state: unknown) => seen.first.push(state));
       (window as any).corvelle.onUpdate((state: unknown) => seen.second.push(state));
     });
-    const state = updateStatus();
+    const state = application.updater.updateStatus();
     push(state);
     await tab.waitForFunction(() => (window as any).seen.second.length === 1);
     await tab.evaluate(() => (window as any).stopFirst());

@@ -2,14 +2,13 @@
 // served by the local API's page server, asks the real bridge for the run's token, reads the real
 // account status and, with nobody signed in, shows its sign-in view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { realUpdater, startApplication, type Application } from '../../src/core/startup.js';
+import { startApplication, type Application } from '../../src/core/startup.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { App } from '../../src/platform/app.js';
 import type { AppWindow } from '../../src/platform/appWindow.js';
 import { createDialogsDouble } from '../doubles/dialogs.js';
 import { setKeyStore } from '../../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
-import { resetUpdater } from '../../src/services/update/Updater.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { waitFor } from '../helpers/wait.js';
@@ -28,7 +27,7 @@ describe('the shell in the application window', () => {
       dataFolder: data.path,
       port: await freePort(),
       dialogs: () => createDialogsDouble(),
-      updater: { ...realUpdater, startUpdater: () => undefined, checkForUpdates: async () => undefined },
+      updater: { startUpdater: () => undefined, checkForUpdates: async () => undefined },
       openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
       headless: true,
     });
@@ -40,7 +39,6 @@ describe('the shell in the application window', () => {
   afterAll(async () => {
     if (exits.length === 0) application?.app.exit(0);
     await waitFor('the application to quit', async () => (exits.length > 0 ? true : undefined)).catch(() => undefined);
-    resetUpdater();
     closeDatabase();
     data?.remove();
   }, 30_000);

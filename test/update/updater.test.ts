@@ -5,20 +5,7 @@ import path from 'node:path';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '../../src/cloud/releaseFeed.js';
-import {
-  cancelPendingInstaller,
-  checkForUpdates,
-  configureUpdater,
-  downloadUpdate,
-  installUpdate,
-  launchPendingInstaller,
-  resetUpdater,
-  startUpdater,
-  stopUpdater,
-  updateInstalling,
-  updateStatus,
-  type UpdateState,
-} from '../../src/services/update/Updater.js';
+import { Updater, type UpdateState } from '../../src/services/update/Updater.js';
 import { FakeClock } from '../helpers/clock.js';
 import { portOf } from '../helpers/ports.js';
 import { makeTestCa } from '../helpers/tls.js';
@@ -40,6 +27,8 @@ let pushed: UpdateState[];
 let spawnInstaller: ReturnType<typeof vi.fn<(file: string, args: string[]) => Promise<void>>>;
 let quit: ReturnType<typeof vi.fn<() => void>>;
 let busy: { profiles: boolean; account: boolean; runtime: boolean };
+/** The updater under test, new for every test. */
+let updater: Updater;
 /** Event streams the server holds open right now. */
 let openStreams = 0;
 
@@ -80,7 +69,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetUpdater();
   mode = 'feed';
   requests = [];
   fs.rmSync(path.join(serverFolder.path, 'updates', 'win32'), { recursive: true, force: true });
@@ -90,7 +78,7 @@ beforeEach(() => {
   spawnInstaller = vi.fn(async () => undefined);
   quit = vi.fn();
   busy = { profiles: false, account: false, runtime: false };
-  configureUpdater({
+  updater = new Updater({
     platform: 'win32', packed: true, updateServer: `https://127.0.0.1:${portOf(server)}`, publicKey: releaseKeys.publicKey,
     ca: ca.cert, currentVersion: '1.0.0', edition: 'user', dataFolder: () => desktop.path, clock,
     spawnInstaller, quit, openPath: vi.fn(async () => undefined),
@@ -99,7 +87,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetUpdater();
+  updater.stopUpdater();
   desktop.remove();
 });
 
@@ -115,29 +103,29 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
 describe('checks', () => {
   it('fetches nothing in an unpacked run and stays idle', async () => {
     publishRelease(serverFolder.path);
-    configureUpdater({ packed: false });
-    startUpdater((s) => pushed.push(s));
-    await checkForUpdates();
+    updater.configure({ packed: false });
+    updater.startUpdater((s) => pushed.push(s));
+    await updater.checkForUpdates();
     await clock.advance(120_000);
     expect(requests).toEqual([]);
-    expect(updateStatus()).toMatchObject({ phase: 'idle', platform: 'win32', currentVersion: '1.0.0' });
+    expect(updater.updateStatus()).toMatchObject({ phase: 'idle', platform: 'win32', currentVersion: '1.0.0' });
   });
 
   it('reports the running version as current', async () => {
     publishRelease(serverFolder.path, { version: '1.0.0' });
-    await checkForUpdates();
-    expect(updateStatus()).toMatchObject({ phase: 'current', message: 'Bạn đang dùng phiên bản mới nhất.' });
+    await updater.checkForUpdates();
+    expect(updater.updateStatus()).toMatchObject({ phase: 'current', message: 'Bạn đang dùng phiên bản mới nhất.' });
   });
 
   it('reports a missing release, and says nothing more once a verified download waits', async () => {
-    await checkForUpdates();
-    expect(updateStatus()).toMatchObject({ phase: 'error', message: 'Chưa có bản phát hành trên máy chủ.' });
+    await updater.checkForUpdates();
+    expect(updater.updateStatus()).toMatchObject({ phase: 'error', message: 'Chưa có bản phát hành trên máy chủ.' });
     publishRelease(serverFolder.path);
-    await checkForUpdates();
-    expect(updateStatus().phase).toBe('ready');
+    await updater.checkForUpdates();
+    expect(updater.updateStatus().phase).toBe('ready');
     fs.rmSync(path.join(serverFolder.path, 'updates', 'win32'), { recursive: true });
-    await checkForUpdates();
-    expect(updateStatus()).toMatchObject({ phase: 'ready', message: 'Đã tải xong. Cài cập nhật khi bạn sẵn sàng.' });
+    await updater.checkForUpdates();
+    expect(updater.updateStatus()).toMatchObject({ phase: 'ready', message: 'Đã tải xong. Cài cập nhật khi bạn sẵn sàng.' });
   });
 
   /** Points the updater at a release server whose IPv6 and IPv4 addresses both refuse; gives the expected error text. */
@@ -151,33 +139,33 @@ describe('checks', () => {
       if (options.all) (callback as (error: null, addresses: typeof all) => void)(null, all);
       else callback(null, '127.0.0.1', 4);
     };
-    configureUpdater({ updateServer: `https://updates.dual.localhost:${port}`, lookup });
+    updater.configure({ updateServer: `https://updates.dual.localhost:${port}`, lookup });
     return `connect ECONNREFUSED ::1:${port}; connect ECONNREFUSED 127.0.0.1:${port}`;
   }
 
   it('names every refused address of a release server with IPv6 and IPv4 addresses', async () => {
     const message = await refusingServer();
-    await checkForUpdates();
-    expect(updateStatus()).toMatchObject({ phase: 'error', message });
+    await updater.checkForUpdates();
+    expect(updater.updateStatus()).toMatchObject({ phase: 'error', message });
   });
 
   it('fails a download from a server whose every address refuses with each address named', async () => {
     publishRelease(serverFolder.path);
     mode = 'extraByte';
-    await checkForUpdates();
+    await updater.checkForUpdates();
     const message = await refusingServer();
-    await expect(downloadUpdate()).rejects.toThrow(message);
-    expect(updateStatus()).toMatchObject({ phase: 'error', message });
+    await expect(updater.downloadUpdate()).rejects.toThrow(message);
+    expect(updater.updateStatus()).toMatchObject({ phase: 'error', message });
   });
 
   it('downloads a newer release, verifies it and pushes its progress', async () => {
-    configureUpdater({});
-    startUpdater((s) => pushed.push(s));
+    updater.configure({});
+    updater.startUpdater((s) => pushed.push(s));
     const release = publishRelease(serverFolder.path);
-    await checkForUpdates();
+    await updater.checkForUpdates();
     const file = path.join(desktop.path, 'updates', 'Tindrel-Setup-2.0.0.exe');
     expect(fs.readFileSync(file).equals(release.installer)).toBe(true);
-    expect(updateStatus()).toMatchObject({ phase: 'ready', version: '2.0.0', percent: 100, notes: 'Bản mới', total: 4096 });
+    expect(updater.updateStatus()).toMatchObject({ phase: 'ready', version: '2.0.0', percent: 100, notes: 'Bản mới', total: 4096 });
     expect(pushed.map((s) => s.phase)).toEqual(expect.arrayContaining(['available', 'downloading', 'ready']));
     expect(pushed.some((s) => s.received === 4096 || (s.received ?? 0) > 0)).toBe(true);
   });
@@ -185,8 +173,8 @@ describe('checks', () => {
   it('fails a download that sends one byte more than signed and leaves no .part file', async () => {
     publishRelease(serverFolder.path);
     mode = 'extraByte';
-    await checkForUpdates();
-    expect(updateStatus()).toMatchObject({ phase: 'error', message: 'Gói cập nhật vượt kích thước đã ký' });
+    await updater.checkForUpdates();
+    expect(updater.updateStatus()).toMatchObject({ phase: 'error', message: 'Gói cập nhật vượt kích thước đã ký' });
     expect(fs.readdirSync(path.join(desktop.path, 'updates'))).toEqual([]);
   });
 
@@ -194,22 +182,22 @@ describe('checks', () => {
     const release = publishRelease(serverFolder.path);
     fs.mkdirSync(path.join(desktop.path, 'updates'));
     fs.writeFileSync(path.join(desktop.path, 'updates', 'Tindrel-Setup-2.0.0.exe'), release.installer);
-    await checkForUpdates();
-    expect(updateStatus().phase).toBe('ready');
+    await updater.checkForUpdates();
+    expect(updater.updateStatus().phase).toBe('ready');
     expect(installerRequests()).toBe(0);
   });
 
   it('gives twenty focus changes during one check a single request', async () => {
     publishRelease(serverFolder.path, { version: '1.0.0' });
-    await Promise.all(Array.from({ length: 20 }, () => checkForUpdates()));
+    await Promise.all(Array.from({ length: 20 }, () => updater.checkForUpdates()));
     expect(manifestRequests()).toBe(1);
   });
 
   it('shares one running download between callers', async () => {
     publishRelease(serverFolder.path);
-    await checkForUpdates();
+    await updater.checkForUpdates();
     fs.rmSync(path.join(desktop.path, 'updates'), { recursive: true });
-    await Promise.all([downloadUpdate(), downloadUpdate(), downloadUpdate()]);
+    await Promise.all([updater.downloadUpdate(), updater.downloadUpdate(), updater.downloadUpdate()]);
     expect(installerRequests()).toBe(2);
   });
 });
@@ -217,14 +205,14 @@ describe('checks', () => {
 describe('install', () => {
   beforeEach(async () => {
     publishRelease(serverFolder.path);
-    await checkForUpdates();
-    expect(updateStatus().phase).toBe('ready');
+    await updater.checkForUpdates();
+    expect(updater.updateStatus().phase).toBe('ready');
   });
 
   it('refuses while a profile, the account or a kernel download is busy, starting nothing', async () => {
     for (const key of ['profiles', 'account', 'runtime'] as const) {
       busy = { profiles: false, account: false, runtime: false, [key]: true };
-      await expect(installUpdate()).rejects.toThrow('Đóng hồ sơ và chờ đồng bộ/tải trình duyệt hoàn tất trước khi cài cập nhật.');
+      await expect(updater.installUpdate()).rejects.toThrow('Đóng hồ sơ và chờ đồng bộ/tải trình duyệt hoàn tất trước khi cài cập nhật.');
     }
     expect(quit).not.toHaveBeenCalled();
     expect(spawnInstaller).not.toHaveBeenCalled();
@@ -232,41 +220,41 @@ describe('install', () => {
 
   it('refuses an installer whose bytes changed after the download', async () => {
     fs.appendFileSync(path.join(desktop.path, 'updates', 'Tindrel-Setup-2.0.0.exe'), 'x');
-    await expect(installUpdate()).rejects.toThrow('Tệp cập nhật đã bị thay đổi; hãy tải lại.');
+    await expect(updater.installUpdate()).rejects.toThrow('Tệp cập nhật đã bị thay đổi; hãy tải lại.');
     expect(quit).not.toHaveBeenCalled();
   });
 
   it('on Windows quits first and starts the installer as the shutdown chain\'s last step, refusing work from the quit on', async () => {
-    await installUpdate();
+    await updater.installUpdate();
     expect(quit).toHaveBeenCalledTimes(1);
-    expect(updateInstalling()).toBe(true);
-    await expect(installUpdate()).rejects.toThrow('Đang cài bản cập nhật');
-    await launchPendingInstaller();
+    expect(updater.updateInstalling()).toBe(true);
+    await expect(updater.installUpdate()).rejects.toThrow('Đang cài bản cập nhật');
+    await updater.launchPendingInstaller();
     expect(spawnInstaller).toHaveBeenCalledWith(path.join(desktop.path, 'updates', 'Tindrel-Setup-2.0.0.exe'), ['--updated', '/S', '--force-run']);
-    expect(updateInstalling()).toBe(true);
+    expect(updater.updateInstalling()).toBe(true);
   });
 
   it('lets work through again when the shutdown chain fails before the installer', async () => {
-    await installUpdate();
-    cancelPendingInstaller();
-    expect(updateInstalling()).toBe(false);
-    await installUpdate();
+    await updater.installUpdate();
+    updater.cancelPendingInstaller();
+    expect(updater.updateInstalling()).toBe(false);
+    await updater.installUpdate();
     expect(quit).toHaveBeenCalledTimes(2);
   });
 
   it('clears the installing flag when the installer cannot start', async () => {
     spawnInstaller.mockRejectedValueOnce(new Error('spawn EACCES'));
-    await installUpdate();
-    await expect(launchPendingInstaller()).rejects.toThrow('spawn EACCES');
-    expect(updateInstalling()).toBe(false);
+    await updater.installUpdate();
+    await expect(updater.launchPendingInstaller()).rejects.toThrow('spawn EACCES');
+    expect(updater.updateInstalling()).toBe(false);
   });
 
   it('on macOS opens the archive and keeps running', async () => {
     const openPath = vi.fn(async () => undefined);
     publishRelease(serverFolder.path, { platform: 'darwin', version: '2.0.1', file: 'Tindrel-2.0.1.zip' });
-    configureUpdater({ platform: 'darwin', openPath });
-    await checkForUpdates();
-    await installUpdate();
+    updater.configure({ platform: 'darwin', openPath });
+    await updater.checkForUpdates();
+    await updater.installUpdate();
     expect(openPath).toHaveBeenCalledWith(path.join(desktop.path, 'updates', 'Tindrel-2.0.1.zip'));
     expect(quit).not.toHaveBeenCalled();
   });
@@ -277,9 +265,9 @@ describe('event stream and poll', () => {
 
   it('reconnects 30 s after the server ends the stream, checking on each first event', async () => {
     mode = 'shortStream';
-    startUpdater((s) => pushed.push(s));
+    updater.startUpdater((s) => pushed.push(s));
     await eventually(() => streamRequests() === 1 && manifestRequests() >= 1, 'first stream');
-    await checkForUpdates();
+    await updater.checkForUpdates();
     const before = manifestRequests();
     await clock.advance(30_000);
     await eventually(() => streamRequests() === 2, 'second stream');
@@ -288,9 +276,9 @@ describe('event stream and poll', () => {
 
   it('closes a stream silent for 90 s and opens it again 30 s later', async () => {
     mode = 'silentStream';
-    startUpdater((s) => pushed.push(s));
+    updater.startUpdater((s) => pushed.push(s));
     await eventually(() => streamRequests() === 1, 'stream');
-    await checkForUpdates();
+    await updater.checkForUpdates();
     await clock.advance(89_000);
     expect(streamRequests()).toBe(1);
     await clock.advance(1_000);
@@ -301,11 +289,11 @@ describe('event stream and poll', () => {
 
   it('polls every 60 s, and a restarted updater never runs two polls or two streams', async () => {
     mode = 'silentStream';
-    startUpdater((s) => pushed.push(s));
-    stopUpdater();
-    startUpdater((s) => pushed.push(s));
+    updater.startUpdater((s) => pushed.push(s));
+    updater.stopUpdater();
+    updater.startUpdater((s) => pushed.push(s));
     await eventually(() => streamRequests() >= 1, 'stream');
-    await checkForUpdates();
+    await updater.checkForUpdates();
     await new Promise((resolve) => setTimeout(resolve, 100));
     const checks = manifestRequests();
     await clock.advance(60_000);
@@ -316,7 +304,7 @@ describe('event stream and poll', () => {
     // only one stream stays open once the retry delay (30 s) of a closed stream has passed.
     expect(streamRequests()).toBeLessThanOrEqual(2);
     expect(openStreams).toBe(1);
-    stopUpdater();
+    updater.stopUpdater();
     await clock.advance(300_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(manifestRequests()).toBe(checks + 1);
