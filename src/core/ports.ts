@@ -4,6 +4,7 @@
 import type { RequestHandler } from 'express';
 import type { AccountActivity, TeamProfileFinalizer } from '../services/browser/ports.js';
 import type { RpaRunsCheck } from '../services/profiles/ports.js';
+import type { HostingInfo } from '../common/accountRecords.js';
 
 /** The account service as the gates, start-up and shutdown see it. */
 export interface AccountPort extends AccountActivity {
@@ -28,16 +29,8 @@ export interface RpaPort extends RpaRunsCheck {
 /** The team service as a profile close sees it. */
 export type TeamsPort = TeamProfileFinalizer;
 
-/** The hosting record the page shows; fields beyond these come once a server has been started. */
-export interface HostingInfo {
-  running: boolean;
-  canHost: boolean;
-  local?: string;
-  addresses?: string[];
-  fingerprint?: string;
-  background?: boolean;
-  [key: string]: unknown;
-}
+/** The hosting record the page shows. */
+export type { HostingInfo } from '../common/accountRecords.js';
 
 /** Hosting of the account server by the Admin edition, as the bridge, start-up and shutdown see it. */
 export interface HostingPort {

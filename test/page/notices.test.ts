@@ -13,8 +13,9 @@ import { RUNTIMES, SIGNED_OUT, STATUS, runtime, useShellPage } from './shellFixt
 const shell = useShellPage(0);
 const { fake } = shell;
 
+/** The workspace at a path no route names, so only the shell sends requests. */
 async function workspace(): Promise<void> {
-  await shell.harness.load('#/profiles');
+  await shell.harness.load('#/shell-only');
   await shell.harness.until('the workspace', () => shell.harness.exists('.workspace'), true);
 }
 

@@ -7,6 +7,8 @@ import { PAGE_TOKEN } from './pageHarness.js';
 import { SIGNED_IN, SIGNED_OUT, STATUS, TABLE, tablePage, useShellPage } from './shellFixtures.js';
 
 const shell = useShellPage(3);
+/** A path no route names: the workspace without a screen, so only the shell sends requests. */
+const SHELL_ONLY = '#/shell-only';
 const { fake } = shell;
 
 async function clickText(text: string, selector = 'button'): Promise<void> {
@@ -29,7 +31,7 @@ describe('session and views', () => {
   it('shows the connecting card until the first status read ends, then the sign-in view when it failed, and keeps polling every 15 s', async () => {
     const first = fake.hold(STATUS);
     fake.reply(STATUS, failure('Yêu cầu xác thực ứng dụng', 401));
-    await shell.harness.load('#/profiles');
+    await shell.harness.load(SHELL_ONLY);
     await first.arrived;
     expect(await view()).toBe('connecting');
     expect(await shell.harness.text('.connecting-card')).toContain('Đang kết nối tài khoản…');
@@ -52,7 +54,7 @@ describe('session and views', () => {
   it('drops a late reply of an earlier poll, so it cannot flip the view back', async () => {
     const slow = fake.hold(STATUS);
     fake.reply(STATUS, data(SIGNED_IN));
-    await shell.harness.load('#/profiles');
+    await shell.harness.load(SHELL_ONLY);
     await slow.arrived;
     await shell.harness.advance(15_000);
     await shell.harness.until('the workspace', view, 'workspace');
@@ -80,7 +82,7 @@ describe('session and views', () => {
 
   it('shows 0 in the profiles badge until the count is known, then the stored count, read again at every poll', async () => {
     const count = fake.hold(TABLE);
-    await shell.harness.load('#/profiles');
+    await shell.harness.load(SHELL_ONLY);
     const asked = await count.arrived;
     expect(asked.path).toBe('/profiles/table?page=1&pageSize=1');
     expect(await shell.harness.text('[data-testid="profiles-badge"]')).toBe('0');
@@ -150,7 +152,7 @@ describe('workspace layout', () => {
 
   it('names a user without a name by the product, and an ordinary user by "Workspace"', async () => {
     fake.reply(STATUS, data({ ...SIGNED_IN, user: { id: 'u2', email: 'b@example.com', role: 'user' } }));
-    await shell.harness.load('#/profiles');
+    await shell.harness.load(SHELL_ONLY);
     await shell.harness.until('the workspace', view, 'workspace');
     expect(await shell.harness.text('.account-name')).toBe('Corvelle');
     expect(await shell.harness.text('.avatar')).toBe('C');
@@ -172,7 +174,7 @@ describe('workspace layout', () => {
   });
 
   it('toggles and stores the theme, collapses the sidebar, and sends the window controls', async () => {
-    await shell.harness.load('#/profiles');
+    await shell.harness.load(SHELL_ONLY);
     await shell.harness.until('the workspace', view, 'workspace');
     expect(await shell.harness.text('.theme-button')).toBe('Sáng');
     await shell.harness.page.click('.theme-button');
@@ -187,7 +189,7 @@ describe('workspace layout', () => {
     await shell.harness.page.focus('.skip-link');
     await shell.harness.page.keyboard.press('Enter');
     await shell.harness.until('the main area focused', () => shell.harness.page.evaluate(() => document.activeElement?.id), 'workspace-main');
-    expect(await shell.harness.page.evaluate(() => location.hash)).toBe('#/profiles');
+    expect(await shell.harness.page.evaluate(() => location.hash)).toBe(SHELL_ONLY);
     for (const title of ['Thu nhỏ', 'Phóng to / Khôi phục', 'Đóng']) await shell.harness.page.click(`.workspace-header .window-control[title="${title}"]`);
     await shell.harness.until('the window messages', async () => shell.harness.messages.map((message) => message.channel), ['window:minimize', 'window:maximize', 'window:close']);
   });

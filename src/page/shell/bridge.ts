@@ -1,6 +1,7 @@
 // The page's side of the message bridge: the frozen object the main process gives the main
 // window's page as `window.corvelle`. Every member may be missing (a page opened elsewhere), so
 // callers go through these helpers and a missing member does nothing.
+import type { HostingInfo } from '../../common/accountRecords.js';
 
 /** The updater's state as the main process pushes it; the shell reads only these fields. */
 export interface UpdateStatusRecord {
@@ -13,16 +14,6 @@ export interface UpdateStatusRecord {
   received?: number;
   total?: number;
   currentVersion?: string;
-}
-
-/** What this machine's account-server hosting reports. */
-export interface HostingInfo {
-  running: boolean;
-  canHost: boolean;
-  local?: string;
-  addresses?: string[];
-  fingerprint?: string;
-  background?: boolean;
 }
 
 export interface PageBridgeApi {

@@ -31,6 +31,7 @@ import {
   passwordKey, recoveryVerifier, RECOVERY_KIT_FORMAT, RECOVERY_KIT_VERSION, unwrapVaultKey, validateRecoveryKit, wrapVaultKey,
   type RecoveryKit, type WrappedVaultKey,
 } from './VaultRecovery.js';
+import type { AccountStatus } from '../../common/accountRecords.js';
 
 export const SESSION_FILE = 'account-session.bin';
 export const SERVER_FILE = 'account-server.json';
@@ -51,16 +52,7 @@ export interface AccountSession {
   vaultSalt: string;
 }
 
-export interface AccountStatus {
-  server: string;
-  serverLocked: boolean;
-  user: AccountUser | null;
-  lastSync: string;
-  lastError: string;
-  syncing: boolean;
-  deferredSync: boolean;
-  cloudSyncEnabled: boolean;
-}
+export type { AccountStatus } from '../../common/accountRecords.js';
 
 export type SyncAction = 'auto' | 'pull';
 
