@@ -174,9 +174,11 @@ export async function showScreen(harness: PageHarness, selector: string): Promis
 /** Clicks the element under `scope` whose trimmed text (or aria-label, or title) is `text`. */
 export async function click(harness: PageHarness, text: string, scope = 'body'): Promise<void> {
   const clicked = await harness.page.evaluate((wanted, root) => {
+    // Focused first, as a pointer click does, so dialogs give the focus back to it.
     const candidates = [...document.querySelectorAll<HTMLElement>(`${root} button, ${root} a, ${root} [role="menuitem"]`)];
     const target = candidates.find((node) => node.textContent?.trim() === wanted)
       ?? candidates.find((node) => node.getAttribute('aria-label') === wanted || node.getAttribute('title') === wanted);
+    target?.focus();
     target?.click();
     return Boolean(target);
   }, text, scope);
@@ -223,9 +225,9 @@ export async function setValue(harness: PageHarness, selector: string, value: st
 
 /** Lets the window save downloads into `folder`. */
 export async function allowDownloads(harness: PageHarness, folder: string): Promise<void> {
+  // The behaviour lasts as long as the session that set it, so the session stays attached.
   const session = await harness.window.automation.browser.target().createCDPSession();
   await session.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: folder });
-  await session.detach();
 }
 
 /** The text of a finished download named `name` in `folder`. */
