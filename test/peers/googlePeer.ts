@@ -17,7 +17,8 @@
 //   omitScope (false)          token replies leave out scope
 //   grantScope (null)          scope text to answer instead of the requested one
 //   rotateRefreshToken (false) refresh replies carry a new refresh_token
-//   malformed (null)           'not-json' | 'no-access-token' | 'wrong-type': the token reply is broken
+//   malformed (null)           'not-json' | 'no-access-token' | 'wrong-type' | 'lowercase-type': the token
+//                              reply is broken ('lowercase-type' answers token_type "bearer")
 //   tokenStatus (null)         every token call answers this status with an OAuth error body
 //   accessLifetime (3599)      expires_in of access tokens, seconds
 // Counters (peer.counts): auth, consent, token, exchange, refresh.
@@ -46,7 +47,7 @@ export interface GoogleSwitches {
   omitScope: boolean;
   grantScope: string | null;
   rotateRefreshToken: boolean;
-  malformed: null | 'not-json' | 'no-access-token' | 'wrong-type';
+  malformed: null | 'not-json' | 'no-access-token' | 'wrong-type' | 'lowercase-type';
   tokenStatus: number | null;
   accessLifetime: number;
 }
@@ -233,6 +234,7 @@ export async function startGooglePeer(options: GooglePeerOptions = {}): Promise<
     const reply = { ...body };
     if (switches.malformed === 'no-access-token') delete reply.access_token;
     if (switches.malformed === 'wrong-type') reply.token_type = 'mac';
+    if (switches.malformed === 'lowercase-type') reply.token_type = 'bearer';
     if (switches.omitScope) delete reply.scope;
     send(res, 200, 'application/json; charset=utf-8', JSON.stringify(reply));
   };
