@@ -316,3 +316,81 @@ describe('row changes', () => {
     expect(await harness().exists('.selection-count')).toBe(false);
   });
 });
+
+describe('the profile editor', () => {
+  const editorTitle = () => harness().text('#profile-editor-title');
+  const hash = () => harness().page.evaluate(() => location.hash);
+
+  function answerEditorLists(): void {
+    screen.catalogue.groups = [{ id: 'g1', name: 'Bán hàng', color: '#123456' }];
+    screen.catalogue.proxies = [{ id: 'x1', name: 'Nhà', type: 'http', host: '10.0.0.9', port: 3128, username: '', password: '' }];
+    fake.reply('GET /settings', data({ maxProfiles: 10, browserRuntimes: [{ id: 'sunbrowser', ready: true, version: '140' }, { id: 'flowerbrowser', ready: true, version: '128' }] }));
+    fake.reply('GET /extensions', data([]));
+    fake.reply('GET /profiles/platform-catalog', data([]));
+  }
+
+  it('opens a new profile from "?create=1" and leaves "/profiles", also when the sidebar asks while the page is on show', async () => {
+    answerEditorLists();
+    await harness().load('#/profiles?create=1');
+    await showScreen(harness(), '.profile-editor');
+    expect(await editorTitle()).toBe('Tạo hồ sơ mới');
+    expect(await hash()).toBe('#/profiles');
+    expect(fake.of('GET /proxies')).toHaveLength(1);
+    await click(harness(), 'Hủy', '.profile-editor');
+    await harness().until('the editor closed', () => harness().exists('.profile-editor'), false);
+    await harness().page.click('.create-button');
+    await showScreen(harness(), '.profile-editor');
+    expect(await editorTitle()).toBe('Tạo hồ sơ mới');
+    await harness().until('the location replaced', hash, '#/profiles');
+    expect(fake.of('GET /proxies')).toHaveLength(2);
+  });
+
+  it('sends a create without its open flag, refreshes, then opens the new id with its announcement', async () => {
+    answerEditorLists();
+    await openPage();
+    const created: Recorded[] = [];
+    fake.reply('POST /profiles', (request) => {
+      created.push(request);
+      screen.catalogue.rows.unshift(row('pnew', { name: 'Mới tạo' }));
+      return data({ ...row('pnew'), name: 'Mới tạo' }, 201);
+    });
+    const open = fake.hold('POST /browser/open/pnew');
+    await click(harness(), 'Tạo hồ sơ', '.tab-row');
+    await showScreen(harness(), '.profile-editor');
+    await setValue(harness(), '.profile-name-input', 'Mới tạo');
+    await harness().page.click('#profile-tab-platform');
+    await harness().until('the open flag offered', () => harness().page.$eval('.open-after-save', (node) => (node as HTMLInputElement).disabled), false);
+    await harness().page.click('.open-after-save');
+    await harness().page.evaluate(() => window.addEventListener('tindrel:opening', () => ((window as unknown as { __opened: string }).__opened = document.querySelector('.profiles-table tbody')?.textContent ?? '')));
+    await click(harness(), 'Tạo Hồ sơ', '.profile-editor');
+    await open.arrived;
+    const body = JSON.parse(created[0]!.body) as Record<string, unknown>;
+    expect(body.name).toBe('Mới tạo');
+    expect('open_after_save' in body).toBe(false);
+    expect(await harness().exists('.profile-editor')).toBe(false);
+    // The table had been refreshed (it holds the new row) when the open was announced.
+    expect(await harness().page.evaluate(() => (window as unknown as { __opened: string }).__opened)).toContain('Mới tạo');
+    open.release({ json: { success: true } });
+    await harness().until('the reload after the open', async () => pageQueries().length, 3);
+  });
+
+  it('edits a stored profile with its full record, keeps the editor open on a refused save, and closes after a good one', async () => {
+    answerEditorLists();
+    screen.catalogue.rows = [row('p1', { name: 'Một' })];
+    fake.reply('GET /profiles/p1', data({ ...row('p1', { name: 'Một' }), group_id: 'g1', cookies: '[]', startup_url: '', extension_ids: '[]' }));
+    await openPage();
+    await click(harness(), 'Một', '.profiles-table');
+    await showScreen(harness(), '.profile-editor');
+    expect(await editorTitle()).toBe('Chỉnh sửa hồ sơ');
+    expect(await harness().page.$eval('.profile-name-input', (node) => (node as HTMLInputElement).value)).toBe('Một');
+    fake.reply('PUT /profiles/p1', failure('Đóng hồ sơ trước khi sửa'));
+    await click(harness(), 'Cập nhật', '.profile-editor');
+    await harness().until('the refusal', () => toast(harness()), 'Đóng hồ sơ trước khi sửa');
+    expect(await harness().exists('.profile-editor')).toBe(true);
+    fake.reply('PUT /profiles/p1', data(row('p1', { name: 'Một' })));
+    await click(harness(), 'Cập nhật', '.profile-editor');
+    await harness().until('the editor closed', () => harness().exists('.profile-editor'), false);
+    expect(JSON.parse(fake.of('PUT /profiles/p1')[1]!.body)).toMatchObject({ name: 'Một', group_id: 'g1' });
+    expect(fake.of('POST /browser/open/p1')).toEqual([]);
+  });
+});
