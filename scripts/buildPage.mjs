@@ -41,15 +41,56 @@ export function pageIsStale() {
   return SOURCES.some((source) => newestChange(source) > built);
 }
 
+/** Page files of an earlier build stay this long, for a window that still shows that build. */
+const KEEP_EARLIER_FILES_MS = 10 * 60_000;
+
+function filesBelow(folder, base = folder) {
+  const found = [];
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...filesBelow(full, base));
+    else found.push(path.relative(base, full));
+  }
+  return found;
+}
+
+/**
+ * Moves a finished build into dist/page without a moment where it is missing or half written:
+ * each file is renamed into place, the entry last, and files of earlier builds (their names carry
+ * a content hash) stay a while for pages that still refer to them.
+ */
+function publish(staging, started) {
+  const fresh = filesBelow(staging);
+  for (const file of fresh.filter((name) => name !== 'index.html').concat('index.html')) {
+    const target = path.join(PAGE_OUTPUT, file);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.renameSync(path.join(staging, file), target);
+  }
+  // The build counts from its start, so a source changed while it ran makes the next run build again.
+  const start = new Date(started);
+  fs.utimesSync(ENTRY, start, start);
+  const keep = new Set(fresh);
+  for (const file of filesBelow(PAGE_OUTPUT)) {
+    const full = path.join(PAGE_OUTPUT, file);
+    if (!keep.has(file) && Date.now() - fs.statSync(full).mtimeMs > KEEP_EARLIER_FILES_MS) fs.rmSync(full, { force: true });
+  }
+}
+
 /** Builds the page unless it is up to date; resolves true when it built. */
 export async function ensurePageBuilt({ force = false } = {}) {
   if (!force && !pageIsStale()) return false;
   const { build } = await import('vite');
   console.log('[Corvelle] Building the interface into dist/page');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
-  // The entry is written first; touching it last marks the whole build as newer than its sources.
-  const now = new Date();
-  fs.utimesSync(ENTRY, now, now);
+  const started = Date.now();
+  fs.mkdirSync(path.dirname(PAGE_OUTPUT), { recursive: true });
+  // Each build writes a folder of its own, so two runs building at once never mix their files.
+  const staging = fs.mkdtempSync(path.join(path.dirname(PAGE_OUTPUT), '.page-build-'));
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: staging, emptyOutDir: true } });
+    publish(staging, started);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
   return true;
 }
 

@@ -48,6 +48,7 @@ export class FakeMainProcess {
   readonly #routes = new Map<string, Responder>();
   readonly #holds = new Map<string, Waiter[]>();
   #otherwise: Responder = NOT_SERVED;
+  #assetGates: Array<{ pattern: RegExp; arrive(): void; opened: Promise<void> }> = [];
   #server: http.Server | null = null;
   origin = '';
 
@@ -55,6 +56,12 @@ export class FakeMainProcess {
     const app = express();
     app.disable('x-powered-by');
     app.use('/api', (req, res) => void this.#answer(req, res));
+    app.use((req, _res, next) => {
+      const gate = this.#assetGates.find((candidate) => candidate.pattern.test(req.path));
+      if (!gate) return next();
+      gate.arrive();
+      void gate.opened.then(() => next());
+    });
     app.use(pageServer);
     this.#server = http.createServer(app);
     await new Promise<void>((resolve) => this.#server!.listen(0, '127.0.0.1', resolve));
@@ -76,6 +83,23 @@ export class FakeMainProcess {
     this.#routes.clear();
     this.#holds.clear();
     this.#otherwise = NOT_SERVED;
+    this.#assetGates = [];
+  }
+
+  /** Holds every page file whose path matches `pattern` until the test opens the gate. */
+  holdFiles(pattern: RegExp): { arrived: Promise<void>; open(): void } {
+    let arrive!: () => void;
+    let open!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    this.#assetGates.push({ pattern, arrive, opened });
+    return {
+      arrived,
+      open: () => {
+        this.#assetGates = this.#assetGates.filter((gate) => gate.pattern !== pattern);
+        open();
+      },
+    };
   }
 
   /** The answer of every route without one of its own. */

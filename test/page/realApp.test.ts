@@ -53,7 +53,9 @@ describe('the shell in the application window', () => {
     const heading = await waitFor('the sign-in view', async () =>
       (await page.evaluate(() => document.querySelector('.sign-in h1')?.textContent)) ?? undefined);
     expect(heading).toBe('Đăng nhập Corvelle');
-    expect(statuses).toEqual([200]);
+    // The first document's own read may still be answered after the listener came; every read succeeded.
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(new Set(statuses)).toEqual(new Set([200]));
     expect(await page.evaluate(() => document.title)).toBe('Corvelle');
   });
 

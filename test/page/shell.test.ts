@@ -221,3 +221,23 @@ describe('workspace layout', () => {
     await shell.harness.until('the account heading', () => shell.harness.text('.page-heading h1'), 'Tài khoản');
   });
 });
+
+describe('screens', () => {
+  it('loads a screen\'s own module on its first visit, showing "Đang mở…" in the main area meanwhile', async () => {
+    const chunk = fake.holdFiles(/\/assets\/DashboardScreen-[\w-]+\.js$/);
+    await shell.harness.load(SHELL_ONLY);
+    await shell.harness.until('the workspace', view, 'workspace');
+    await shell.harness.page.evaluate(() => (location.hash = '#/dashboard'));
+    await chunk.arrived;
+    await shell.harness.until('the loading line', () => shell.harness.text('#workspace-main [role="status"]'), 'Đang mở…');
+    expect(await shell.harness.text('.page-heading h1')).toBe('Tổng quan');
+    chunk.open();
+    await shell.harness.until('the screen in place of the loading line', async () => {
+      await shell.harness.advance(300);
+      return shell.harness.page.evaluate(() => {
+        const main = document.getElementById('workspace-main');
+        return Boolean(main && main.childElementCount > 0 && !main.querySelector('.screen-loading'));
+      });
+    }, true);
+  });
+});

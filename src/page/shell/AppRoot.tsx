@@ -10,7 +10,9 @@ import { FIXED } from './texts.js';
 
 export function AppRoot() {
   return (
-    <HashRouter>
+    // Without transitions a screen whose module is still loading shows the fallback at once,
+    // instead of the previous screen staying until it has loaded.
+    <HashRouter useTransitions={false}>
       <SessionProvider>
         <div id={LAYOUT_ROOT_ID}>
           <AppLayout>
