@@ -104,11 +104,20 @@ describe('commands of a client', () => {
     expect(await client.send('session.unsubscribe', { events: ['browsingContext'] })).toMatchObject({ type: 'error', error: 'invalid argument' });
     expect(await client.send('network.continueRequest', { request: 'someone-else' })).toMatchObject({ type: 'error', error: 'no such request' });
     expect(await client.send('network.removeIntercept', { intercept: 'someone-else' })).toMatchObject({ type: 'error', error: 'no such intercept' });
+    for (const [method, params] of [
+      ['emulation.setTimezoneOverride', { timezone: 'UTC' }],
+      ['browsingContext.setViewport', { viewport: { width: 10, height: 10 } }],
+      ['network.setExtraHeaders', { headers: [] }],
+    ] as const) {
+      expect(await client.send(method, params)).toMatchObject({
+        type: 'error', error: 'unsupported operation', message: 'Phiên WebDriver BiDi của hồ sơ được dùng chung; lệnh này không được phép qua script',
+      });
+    }
     const tree = await client.send('browsingContext.getTree');
     expect(tree).toMatchObject({ type: 'success', result: { contexts: expect.any(Array) } });
     // An error of the kernel comes back with its own code.
     expect(await client.send('browsingContext.activate', { context: 'no-such-context' })).toMatchObject({ type: 'error', error: 'no such frame' });
-    expect(await client.send('session.end')).toEqual({ type: 'success', id: 8, result: {} });
+    expect(await client.send('session.end')).toEqual({ type: 'success', id: 11, result: {} });
     await client.close();
     const page = await kernel.newPage();
     await page.goto(`${origin}/main`);

@@ -66,6 +66,15 @@ const BLOCKING_EVENTS: Record<string, BlockPhase> = {
   'network.authRequired': 'authRequired',
 };
 
+/**
+ * Overrides that stay on the shared session after the client has gone and would replace the
+ * profile's own (its time zone, viewport, headers): over the DevTools protocol they end with the
+ * client's session, here they cannot, so they are refused.
+ */
+const LASTING_OVERRIDES = new Set([
+  'browsingContext.setViewport', 'network.setExtraHeaders', 'network.setCacheBehavior', 'browser.setDownloadBehavior', 'permissions.setPermission',
+]);
+
 const REQUEST_RESOLUTIONS = new Set([
   'network.continueRequest', 'network.continueResponse', 'network.continueWithAuth', 'network.failRequest', 'network.provideResponse',
 ]);
@@ -281,6 +290,7 @@ export class BidiRelay {
       default:
         break;
     }
+    if (method.startsWith('emulation.') || LASTING_OVERRIDES.has(method)) throw new Refusal('unsupported operation', RELAY_SESSION_SHARED);
     if (REQUEST_RESOLUTIONS.has(method)) {
       // Only a request this client's own intercept holds is the client's to let go.
       const request = String(params.request ?? '');
