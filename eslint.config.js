@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 
 // The layers of src/: each folder may import only the folders below it (common <- platform <-
 // database <- services <- routes <- core); cloud uses only common and platform; the page only common.
+// The composition root (core) also reaches the account server program, to hand it to hosting.
 const LAYERS = ['common', 'platform', 'database', 'services', 'routes', 'core', 'cloud', 'page'];
 const BELOW = {
   common: [],
@@ -11,7 +12,7 @@ const BELOW = {
   database: ['common', 'platform'],
   services: ['common', 'platform', 'database'],
   routes: ['common', 'platform', 'database', 'services'],
-  core: ['common', 'platform', 'database', 'services', 'routes'],
+  core: ['common', 'platform', 'database', 'services', 'routes', 'cloud'],
   cloud: ['common', 'platform'],
   page: ['common'],
 };

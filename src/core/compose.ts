@@ -5,6 +5,7 @@ import type { Clock } from '../common/clock.js';
 import { ADMIN_EDITION } from '../common/edition.js';
 import { accountState, workspacePath } from '../platform/state.js';
 import { AccountService, workspaceOperations } from '../services/account/AccountService.js';
+import { AccountHost } from '../services/account/AccountHost.js';
 import type { ServerDefaults } from '../services/account/ServerDefaults.js';
 import { BrowserManager } from '../services/browser/BrowserManager.js';
 import { browserRuntimeFields } from '../services/browser/BrowserRuntimes.js';
@@ -34,8 +35,10 @@ import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentDrive, absentHosting, absentIntegration, absentSnapshots, absentTeams, absentWorkspaceSwap,
+  absentDrive, absentIntegration, absentSnapshots, absentTeams, absentWorkspaceSwap,
 } from './absent.js';
+import { createCloud } from '../cloud/AccountServer.js';
+import { identity } from '../cloud/tlsIdentity.js';
 import type { ApiMount, ApiParts } from './apiServer.js';
 import type { AccountPort, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
 
@@ -84,7 +87,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   });
   const account: AccountPort = accountService;
   const teams: TeamsPort = absentTeams;
-  const hosting: HostingPort = absentHosting;
+  const hosting: HostingPort = new AccountHost({ adminEdition: options.adminEdition ?? ADMIN_EDITION, program: { createCloud, identity } });
 
   // Updates and kernel downloads.
   const updater = new Updater();

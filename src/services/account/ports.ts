@@ -2,6 +2,7 @@
 // before a workspace change, the workspace database and settings it reopens, the default
 // extensions it installs, and the Drive, snapshot and workspace-swap services that sync, import
 // and install data. The composition root hands each over.
+import type { RequestListener } from 'node:http';
 
 /** The browser manager as a workspace change sees it. */
 export interface AccountBrowsers {
@@ -104,4 +105,20 @@ export interface DriveRouteOperations {
   prepareDriveBackup(backupId: string): Promise<unknown>;
   installDriveBackup(backupId: string): Promise<unknown>;
   publishDriveBackup(backupId: string, revision: number): Promise<unknown>;
+}
+
+/** A running account server as its host sees it: the request handler and its two shutdown steps. */
+export interface HostedCloud {
+  app: RequestListener;
+  /** Ends the release feed's open event streams. */
+  stopUpdates(): void;
+  close(): void;
+}
+
+/** What hosting needs of the account server program: creating it on a data folder, and the folder's TLS identity. */
+export interface AccountServerProgram {
+  /** Opens the server on the folder; given credentials, creates that administrator when the e-mail is new. */
+  createCloud(options: { dataDir: string; adminEmail?: string; adminPassword?: string }): Promise<HostedCloud>;
+  /** The folder's key, certificate and pin, made on first use. */
+  identity(folder: string): { key: Buffer; cert: Buffer; pin: string };
 }

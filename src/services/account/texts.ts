@@ -74,3 +74,7 @@ export const ADMIN_REQUIRED = 'Cần tài khoản Admin trong bản Admin';
 export const DRIVE_NOT_AVAILABLE = 'Google Drive chưa có trong bản Corvelle này';
 export const SNAPSHOT_NOT_AVAILABLE = 'Nhập và áp dụng bản chụp dữ liệu chưa có trong bản Corvelle này';
 export const DRIVE_INSTALL_NOT_AVAILABLE = 'Khôi phục bản Drive chưa có trong bản Corvelle này';
+
+// Hosting of the account server.
+export const HOSTING_ADMIN_ONLY = 'Chỉ bản Admin có máy chủ tài khoản';
+export const HOSTING_CREDENTIALS = 'Nhập email Admin và mật khẩu từ 12–200 ký tự';
