@@ -2,7 +2,7 @@
 // connect, what is answered for the client alone, what is refused, what a client owns and what is
 // removed when it goes.
 import http from 'node:http';
-import type { Browser } from 'puppeteer-core';
+import puppeteer, { type Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BidiRelay, type BidiMainBrowser } from '../../src/services/automation/scripts/BidiRelay.js';
@@ -84,6 +84,12 @@ afterAll(async () => {
   site?.closeAllConnections();
   await new Promise((resolve) => site?.close(resolve));
   folder?.remove();
+});
+
+describe('why there is a relay', () => {
+  it('the kernel takes no second WebDriver BiDi session beside the main process\'s', async () => {
+    await expect(puppeteer.connect({ browserWSEndpoint: kernel.wsEndpoint(), protocol: 'webDriverBiDi' })).rejects.toThrow();
+  });
 });
 
 describe('who may connect', () => {

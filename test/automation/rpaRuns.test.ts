@@ -289,6 +289,17 @@ describe('stop, pause and resume', () => {
     expect(() => service.controlRpaRun(started.id, 'restart')).not.toThrow();
   });
 
+  it('pauses and resumes a stopping run, which still ends cancelled', async () => {
+    profiles.holdNext.add('a');
+    const started = service.startRpaTask(saveTask(['a', 'b']));
+    await waitFor('the open', async () => (profiles.held.get('a') ? true : undefined));
+    service.controlRpaRun(started.id, 'stop');
+    expect(service.controlRpaRun(started.id, 'pause').status).toBe('paused');
+    expect(service.controlRpaRun(started.id, 'resume').status).toBe('running');
+    profiles.held.get('a')!.release();
+    expect((await finished(started.id)).status).toBe('cancelled');
+  });
+
   it('refuses an unknown action on an active run', () => {
     const started = service.startRpaTask(saveTask(['a'], wait(1000)));
     expect(() => service.controlRpaRun(started.id, 'restart')).toThrow('Thao tác không hợp lệ');
