@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { API_PORT } from './src/common/edition.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -16,6 +17,8 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version), 'process.env.NODE_ENV': JSON.stringify('production') },
   oxc: { jsx: { runtime: 'automatic', importSource: 'react', development: false } },
   logLevel: 'warn',
+  // The development server the window opens when NODE_ENV is "development"; the API stays the main process's.
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: { '/api': `http://127.0.0.1:${API_PORT}` } },
   build: {
     outDir: path.join(root, 'dist', 'page'),
     emptyOutDir: true,
