@@ -1,9 +1,10 @@
 // A kernel connection that lives in memory, and a launch toolkit around it, for the manager's
 // unit tests: every call is recorded, and switches make each part fail or stall.
 import { EventEmitter } from 'node:events';
-import type { KernelCookie, ProtocolSession, UserAgentOverride } from '../../src/services/browser/AutomationClient.js';
+import type { AutomationClient, KernelCookie, ProtocolSession, UserAgentOverride } from '../../src/services/browser/AutomationClient.js';
 import type {
   BrowserConnection,
+  BrowserIdentity,
   FirefoxPreference,
   KernelPage,
   KernelTarget,
@@ -62,6 +63,11 @@ export class FakePage implements KernelPage {
   async setUserAgent(_options: UserAgentOverride): Promise<void> {}
   async createCDPSession(): Promise<ProtocolSession> {
     throw new Error('no protocol session in the fake kernel');
+  }
+  async setBypassServiceWorker(): Promise<void> {}
+  async setRequestInterception(): Promise<void> {}
+  mainFrame(): unknown {
+    return this;
   }
   async evaluate(script: unknown): Promise<unknown> {
     this.evaluated.push(String(script));
@@ -222,8 +228,8 @@ export class FakeToolkit implements LaunchToolkit {
   runtimeLaunchResult(engine: 'sunbrowser' | 'flowerbrowser', message?: string): void {
     this.outcomes.push([engine, message]);
   }
-  async loadAutomationClient(): Promise<unknown> {
-    return {};
+  async loadAutomationClient(): Promise<AutomationClient> {
+    return { connect: () => Promise.reject(new Error('the fake kernel starts without the client')) };
   }
   async #start(launch: Omit<Launch, 'connection'>): Promise<BrowserConnection> {
     if (this.gate) await this.gate;
@@ -245,8 +251,8 @@ export class FakeToolkit implements LaunchToolkit {
   ): Promise<BrowserConnection> {
     return this.#start({ engine: 'flowerbrowser', executable, folder, preferences, size });
   }
-  resolveIdentity(profile: { user_agent?: string }, kernelUserAgent: string) {
-    return { userAgent: profile.user_agent || `resolved(${kernelUserAgent.length})` };
+  resolveIdentity(profile: { user_agent?: string }, kernelUserAgent: string): BrowserIdentity {
+    return { userAgent: profile.user_agent || `resolved(${kernelUserAgent.length})`, platform: 'Win32', acceptLanguage: 'en-US' };
   }
   async applyChromiumIdentity(page: KernelPage, identity: { userAgent: string }): Promise<void> {
     (page as unknown as FakePage).newDocumentScripts.push(`identity:${identity.userAgent}`);

@@ -7,6 +7,7 @@ import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setKeyStore } from '../../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
+import { connectionOf } from '../../src/services/browser/AutomationClient.js';
 import { BrowserSession, SESSION_FILE, readSessionFile, type ProfileSession } from '../../src/services/browser/ProfileSession.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { launchKernel, openAt, startSite, type Site } from './harness.js';
@@ -38,7 +39,7 @@ describe('a FlowerBrowser session across close and reopen', () => {
     await writeStorage(first, { a: '1' }, { s: '1' });
     const second = await openAt(kernel, `${siteB.origin}/two?cookie=fb=2`);
     await writeStorage(second, { b: '2' }, { t: '2' });
-    const recorder = new BrowserSession(kernel, profile.path);
+    const recorder = new BrowserSession(connectionOf(kernel), profile.path);
     recorder.start();
     await recorder.finish();
     await kernel.close();
@@ -47,7 +48,7 @@ describe('a FlowerBrowser session across close and reopen', () => {
     expect(saved.tabs.map((tab) => tab.url)).toEqual([`${siteA.origin}/one?cookie=fa=1&sessioncookie=fs=1`, `${siteB.origin}/two?cookie=fb=2`]);
 
     kernel = await launchKernel('firefox', profile.path);
-    const session = new BrowserSession(kernel, profile.path);
+    const session = new BrowserSession(connectionOf(kernel), profile.path);
     expect(await session.restore()).toBe(true);
     expect(session.warning).toBe('');
     const tabs = (await webTabs(kernel)).map(({ url, local, session: stored }) => ({ url, local, session: stored }));
@@ -63,7 +64,7 @@ describe('a FlowerBrowser session across close and reopen', () => {
     fresh = makeTempFolder('corvelle-firefox-fresh-');
     fs.copyFileSync(path.join(profile.path, SESSION_FILE), path.join(fresh.path, SESSION_FILE));
     kernel = await launchKernel('firefox', fresh.path);
-    expect(await new BrowserSession(kernel, fresh.path).restore()).toBe(true);
+    expect(await new BrowserSession(connectionOf(kernel), fresh.path).restore()).toBe(true);
     const restored = (await webTabs(kernel)).map(({ url, local, session: stored }) => ({ url, local, session: stored }));
     expect(restored).toEqual(tabs);
     expect(await cookieNames(kernel)).toEqual(['fa=1', 'fb=2', 'fs=1']);

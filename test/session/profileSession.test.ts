@@ -7,6 +7,7 @@ import type { Browser } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encryptString, setKeyStore } from '../../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
+import { connectionOf } from '../../src/services/browser/AutomationClient.js';
 import {
   BrowserSession,
   IDB_CAPTURE_FAILED,
@@ -68,7 +69,7 @@ describe('a session across close and reopen', () => {
       const second = await openAt(kernel, `${siteB.origin}/two?cookie=cb=2`);
       await writeStorage(second, { b: '2' }, { t: '2' });
       await second.bringToFront();
-      const session = new BrowserSession(kernel, profile);
+      const session = new BrowserSession(connectionOf(kernel), profile);
       session.start();
       await session.finish();
       expect(session.warning).toBe('');
@@ -88,7 +89,7 @@ describe('a session across close and reopen', () => {
 
     kernel = await launchKernel('chrome', profile);
     try {
-      const session = new BrowserSession(kernel, profile);
+      const session = new BrowserSession(connectionOf(kernel), profile);
       expect(await session.restore()).toBe(true);
       expect(session.warning).toBe('');
       const tabs = await webTabs(kernel);
@@ -115,7 +116,7 @@ describe('a session across close and reopen', () => {
     fs.writeFileSync(path.join(imported, SESSION_MARKER), '1');
     kernel = await launchKernel('chrome', imported);
     try {
-      const session = new BrowserSession(kernel, imported);
+      const session = new BrowserSession(connectionOf(kernel), imported);
       expect(await session.restore()).toBe(true);
       expect(session.warning).toBe('');
       expect(fs.existsSync(path.join(imported, SESSION_MARKER))).toBe(false);
@@ -124,7 +125,7 @@ describe('a session across close and reopen', () => {
       // A database changed on this machine is kept when the marker comes back.
       await putRecord(pageA!, 'app', 'user', 'changed here');
       fs.writeFileSync(path.join(imported, SESSION_MARKER), '1');
-      const again = new BrowserSession(kernel, imported);
+      const again = new BrowserSession(connectionOf(kernel), imported);
       expect(await again.restore()).toBe(true);
       expect(again.warning).toBe(IDB_IMPORT_RETAINED);
       expect(await readRecords(pageA!, 'app')).toEqual({ user: 'changed here' });
@@ -137,7 +138,7 @@ describe('a session across close and reopen', () => {
     fs.copyFileSync(path.join(profile, SESSION_FILE), path.join(plain, SESSION_FILE));
     kernel = await launchKernel('chrome', plain);
     try {
-      expect(await new BrowserSession(kernel, plain).restore()).toBe(true);
+      expect(await new BrowserSession(connectionOf(kernel), plain).restore()).toBe(true);
       // A fresh folder holds no storage of its own: what the tabs show came from the session.
       expect((await webTabs(kernel)).map(({ local, session }) => ({ local, session }))).toEqual([
         { local: { a: '1', tricky: `</script>'"\u2028); globalThis.hit = 1; //` }, session: { s: '1' } },
@@ -169,7 +170,7 @@ describe('restore', () => {
   const cookie = (name: string, value: string) => ({ name, value, domain: '127.0.0.1', path: '/', expires: -1 });
 
   it('gives false without a warning when there is no session file', async () => {
-    const session = new BrowserSession(browser, folder());
+    const session = new BrowserSession(connectionOf(browser), folder());
     expect(await session.restore()).toBe(false);
     expect(session.warning).toBe('');
   });
@@ -183,7 +184,7 @@ describe('restore', () => {
     setKeyStore(sealer());
     writeSessionFile(dir, saved);
     setKeyStore(machine);
-    const session = new BrowserSession(browser, dir);
+    const session = new BrowserSession(connectionOf(browser), dir);
     expect(await session.restore()).toBe(false);
     expect(session.warning).toBe(RESTORE_FAILED);
     expect(await webTabs(browser)).toEqual([]);
@@ -194,7 +195,7 @@ describe('restore', () => {
     fs.writeFileSync(path.join(dir, SESSION_FILE), encryptString('{"cookies": "secret-cookie-value" oops'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      const session = new BrowserSession(browser, dir);
+      const session = new BrowserSession(connectionOf(browser), dir);
       expect(await session.restore()).toBe(false);
       expect(session.warning).toBe(RESTORE_FAILED);
       expect(warn).toHaveBeenCalledTimes(1);
@@ -208,7 +209,7 @@ describe('restore', () => {
     const dir = folder();
     writeSessionFile(dir, record({ tabs: [{ url: `${siteA.origin}/`, storage: {} }] }));
     setKeyStore(createKeyStoreDouble('basic_text'));
-    const session = new BrowserSession(browser, dir);
+    const session = new BrowserSession(connectionOf(browser), dir);
     expect(await session.restore()).toBe(false);
     expect(session.warning).toBe(RESTORE_FAILED);
   });
@@ -224,7 +225,7 @@ describe('restore', () => {
       }),
     );
     fs.writeFileSync(path.join(dir, SESSION_MARKER), '1');
-    const session = new BrowserSession(browser, dir);
+    const session = new BrowserSession(connectionOf(browser), dir);
     expect(await session.restore()).toBe(false);
     expect(session.warning).toBe('');
     expect(await cookieNames(browser)).toEqual([]);
@@ -239,7 +240,7 @@ describe('restore', () => {
     const dir = folder();
     writeSessionFile(dir, record({ tabs: [{ url: `${siteA.origin}/c`, storage: {} }], cookies, completeCookies }));
     await browser.setCookie(cookie('seed', '1'));
-    expect(await new BrowserSession(browser, dir).restore()).toBe(true);
+    expect(await new BrowserSession(connectionOf(browser), dir).restore()).toBe(true);
     expect(await cookieNames(browser)).toEqual(expected);
     expect((await webTabs(browser)).map((tab) => tab.url)).toEqual([`${siteA.origin}/c`]);
   });
@@ -253,7 +254,7 @@ describe('restore', () => {
     const dir = folder();
     const tabs = ['x', 'y', 'z'].map((name) => ({ url: `${siteA.origin}/${name}`, storage: {} }));
     writeSessionFile(dir, { ...record({ tabs }), active });
-    expect(await new BrowserSession(browser, dir).restore()).toBe(true);
+    expect(await new BrowserSession(connectionOf(browser), dir).restore()).toBe(true);
     expect((await webTabs(browser)).map((tab) => tab.visible)).toEqual([0, 1, 2].map((i) => i === front));
   });
 
@@ -262,7 +263,7 @@ describe('restore', () => {
     // The saved address redirects nowhere, but a tab whose origin differs from the page it loads
     // must not receive the entries: the script checks the document's origin.
     writeSessionFile(dir, record({ tabs: [{ url: `${siteA.origin}/own`, storage: { s: 'v' }, localStorage: { l: 'v' } }] }));
-    expect(await new BrowserSession(browser, dir).restore()).toBe(true);
+    expect(await new BrowserSession(connectionOf(browser), dir).restore()).toBe(true);
     const [tab] = await webTabs(browser);
     expect(tab).toMatchObject({ local: { l: 'v' }, session: { s: 'v' } });
     const page = (await browser.pages()).find((p) => p.url() === tab.url)!;
@@ -285,7 +286,7 @@ describe('restore', () => {
       }),
     );
     fs.writeFileSync(path.join(dir, SESSION_MARKER), '1');
-    const session = new BrowserSession(browser, dir);
+    const session = new BrowserSession(connectionOf(browser), dir);
     expect(await session.restore()).toBe(true);
     expect(session.warning).toBe('');
     expect(fs.existsSync(path.join(dir, SESSION_MARKER))).toBe(false);
@@ -334,7 +335,7 @@ describe('recording', () => {
     const dir = folder();
     const page = await openAt(browser, `${siteA.origin}/rec`);
     await putRecord(page, 'rec', 'k', 1);
-    const session = new BrowserSession(browser, dir, { clock });
+    const session = new BrowserSession(connectionOf(browser), dir, { clock });
     await session.save();
     const firstBytes = sessionBytes(dir);
     const firstSaved = readSessionFile(dir)?.savedAt;
@@ -365,7 +366,7 @@ describe('recording', () => {
     const dir = folder();
     const page = await openAt(browser, `${siteA.origin}/keep`);
     await putRecord(page, 'keep', 'k', 'good');
-    const session = new BrowserSession(browser, dir, { clock });
+    const session = new BrowserSession(connectionOf(browser), dir, { clock });
     await session.save();
     await page.evaluate(() => {
       (indexedDB as unknown as { databases: () => Promise<never> }).databases = () => Promise.reject(new Error('busy'));
@@ -392,7 +393,7 @@ describe('recording', () => {
       let calls = 0;
       indexedDB.databases = () => (calls++ === 0 ? Promise.resolve([]) : list());
     });
-    const session = new BrowserSession(browser, dir, { clock });
+    const session = new BrowserSession(connectionOf(browser), dir, { clock });
     const inFlight = session.save();
     await session.finish();
     await inFlight;
@@ -410,7 +411,7 @@ describe('recording', () => {
         localStorage.setItem(key, 'w'.repeat(996));
       }
     });
-    const session = new BrowserSession(browser, dir, { clock });
+    const session = new BrowserSession(connectionOf(browser), dir, { clock });
     await session.save();
     const [tab] = (readSessionFile(dir) as ProfileSession).tabs;
     expect(Object.keys(tab.storage)).toHaveLength(65);
@@ -424,7 +425,7 @@ describe('recording', () => {
     const sites = await Promise.all(Array.from({ length: 7 }, () => startSite()));
     try {
       for (const site of [siteA, siteB, ...sites]) await openAt(browser, `${site.origin}/nine`);
-      const session = new BrowserSession(browser, dir, { clock });
+      const session = new BrowserSession(connectionOf(browser), dir, { clock });
       await session.save();
       const saved = readSessionFile(dir) as ProfileSession;
       expect(saved.tabs).toHaveLength(9);
@@ -439,7 +440,7 @@ describe('recording', () => {
   it('makes one capture for page events within a second and shares a capture in flight', async () => {
     const dir = folder();
     const page = await openAt(browser, `${siteA.origin}/events`);
-    const session = new BrowserSession(counted(), dir, { clock });
+    const session = new BrowserSession(connectionOf(counted()), dir, { clock });
     session.start();
     await new Promise((resolve) => setTimeout(resolve, 100));
     await page.goto(`${siteA.origin}/events2`, { waitUntil: 'domcontentloaded' });
@@ -468,7 +469,7 @@ describe('recording', () => {
   it('fails the last save without a secure key store and keeps recording until it succeeds', async () => {
     const dir = folder();
     await openAt(browser, `${siteA.origin}/close`);
-    const session = new BrowserSession(browser, dir, { clock });
+    const session = new BrowserSession(connectionOf(browser), dir, { clock });
     session.start();
     setKeyStore(createKeyStoreDouble('basic_text'));
     await expect(session.finish()).rejects.toThrow(NO_KEY_STORE);

@@ -15,6 +15,7 @@ import {
   type IndexedDbSnapshot,
 } from './IndexedDbSnapshot.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
+import type { BrowserConnection, KernelCookie, KernelPage, KernelTarget } from './AutomationClient.js';
 import { IDB_CAPTURE_FAILED, IDB_IMPORT_FAILED, IDB_IMPORT_RETAINED, IDB_PARTIAL, IDB_TOO_LARGE, IDB_TOO_MANY_ORIGINS, NO_KEY_STORE, RESTORE_FAILED } from './texts.js';
 import { isPlainObject, originOf } from '../../common/values.js';
 export { NO_KEY_STORE, RESTORE_FAILED, IDB_IMPORT_RETAINED, IDB_IMPORT_FAILED, IDB_TOO_MANY_ORIGINS, IDB_TOO_LARGE, IDB_PARTIAL, IDB_CAPTURE_FAILED } from './texts.js';
@@ -56,48 +57,17 @@ export interface ProfileSession {
   indexedDB: IndexedDbSnapshot[];
 }
 
-type PageEvent = 'framenavigated' | 'domcontentloaded' | 'close';
-
-interface SessionRequest {
-  isNavigationRequest(): boolean;
-  frame(): unknown;
-  respond(response: { status: number; contentType: string; headers: Record<string, string>; body: string }): Promise<void>;
-  abort(): Promise<void>;
-}
-
-/** What the session needs of one tab of the kernel (the automation client's page). */
-export interface SessionPage {
-  url(): string;
-  evaluate(script: string): Promise<unknown>;
-  evaluate(fn: (...args: never[]) => unknown, ...args: unknown[]): Promise<unknown>;
-  evaluateOnNewDocument(script: string): Promise<{ identifier: string }>;
-  removeScriptToEvaluateOnNewDocument(identifier: string): Promise<void>;
-  goto(url: string, options: { waitUntil: 'domcontentloaded'; timeout: number }): Promise<unknown>;
-  bringToFront(): Promise<void>;
-  close(): Promise<void>;
-  setBypassServiceWorker(bypass: boolean): Promise<void>;
-  setRequestInterception(enabled: boolean): Promise<void>;
-  mainFrame(): unknown;
-  /** Page events; 'request' hands the handler a SessionRequest. */
-  on(event: PageEvent | 'request', handler: (value: unknown) => void): unknown;
-  off(event: PageEvent, handler: () => void): unknown;
-}
-
-interface SessionTarget {
-  type(): string;
-  page(): Promise<SessionPage | null>;
-}
+/** What the session needs of one tab of the kernel. */
+export type SessionPage = Pick<
+  KernelPage,
+  | 'url' | 'evaluate' | 'evaluateOnNewDocument' | 'removeScriptToEvaluateOnNewDocument' | 'goto' | 'bringToFront' | 'close'
+  | 'setBypassServiceWorker' | 'setRequestInterception' | 'mainFrame' | 'on' | 'off'
+>;
 
 /** What the session needs of the kernel's connection: pages, default-context cookies, events. */
-export interface SessionConnection {
-  pages(): Promise<SessionPage[]>;
-  newPage(): Promise<SessionPage>;
-  cookies(): Promise<unknown[]>;
-  setCookie(...cookies: never[]): Promise<void>;
-  deleteCookie(...cookies: never[]): Promise<void>;
-  on(event: 'targetcreated', handler: (target: SessionTarget) => void): unknown;
-  off(event: 'targetcreated', handler: (target: SessionTarget) => void): unknown;
-}
+export type SessionConnection = Pick<
+  BrowserConnection<SessionPage>, 'pages' | 'newPage' | 'cookies' | 'setCookie' | 'deleteCookie' | 'on' | 'off'
+>;
 
 /** An absolute http or https address without user name or password. */
 export function isAllowedAddress(value: unknown): value is string {
@@ -277,9 +247,10 @@ export class BrowserSession {
     if (!Array.isArray(cookies) || cookies.length > MAX_SESSION_COOKIES) return;
     if (record.completeCookies === true) {
       const held = await this.#connection.cookies();
-      if (held.length > 0) await this.#connection.deleteCookie(...(held as never[]));
+      if (held.length > 0) await this.#connection.deleteCookie(...held);
     }
-    if (cookies.length > 0) await this.#connection.setCookie(...(cookies as never[]));
+    // The stored list is the kernel's own cookie read of an earlier run.
+    if (cookies.length > 0) await this.#connection.setCookie(...(cookies as KernelCookie[]));
   }
 
   async #importIndexedDb(record: ProfileSession): Promise<void> {
@@ -293,8 +264,7 @@ export class BrowserSession {
         const restorePage = page;
         await restorePage.setBypassServiceWorker(true);
         await restorePage.setRequestInterception(true);
-        restorePage.on('request', (value) => {
-          const request = value as SessionRequest;
+        restorePage.on('request', (request) => {
           const answer =
             request.isNavigationRequest() && request.frame() === restorePage.mainFrame()
               ? request.respond({
@@ -344,7 +314,7 @@ export class BrowserSession {
     if (this.#disposed || this.#interval !== undefined) return;
     this.#interval = this.#clock.setInterval(() => void this.save().catch(() => undefined), SAVE_EVERY_MS);
     (this.#interval as { unref?: () => void } | undefined)?.unref?.();
-    const onTarget = (target: SessionTarget): void => {
+    const onTarget = (target: KernelTarget<SessionPage>): void => {
       if (target.type() !== 'page') return;
       target.page().then((page) => page && this.#watch(page), () => undefined);
     };
@@ -511,11 +481,7 @@ function digest(list: IndexedDbSnapshot[]): string {
   return crypto.createHash('sha256').update(JSON.stringify(list)).digest('hex');
 }
 
-/**
- * The session recorder of a launch, in the shape of the browser manager's session seam. The
- * connection is the automation client's browser object, which offers everything the session
- * uses even where the manager's narrower connection type does not name it.
- */
-export function profileSessionFactory(connection: object, profileFolder: string): BrowserSession {
-  return new BrowserSession(connection as SessionConnection, profileFolder);
+/** The session recorder of a launch, in the shape of the launch toolkit's session factory. */
+export function profileSessionFactory(connection: SessionConnection, profileFolder: string): BrowserSession {
+  return new BrowserSession(connection, profileFolder);
 }

@@ -7,17 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
+import type { BrowserConnection } from './AutomationClient.js';
 
 export const ICON_FILE = 'tindrel-taskbar-v2.ico';
 export const PUSH_INTERVAL_MS = 3000;
 export const MAX_NAME_LENGTH = 100;
 export const HELPER_SCRIPT = fileURLToPath(new URL('../../../resources/taskbar/taskbar-helper.ps1', import.meta.url));
 
-/** What badges need of a running profile's BrowserConnection. */
-export interface TaskbarConnection {
-  tindrelProcessId?: number;
-  once(event: 'disconnected', listener: () => void): unknown;
-}
+/** What badges need of a running profile's connection. */
+export type TaskbarConnection = Pick<BrowserConnection, 'tindrelProcessId' | 'once'>;
 
 /** One running profile as the helper receives it; the field order is the line format. */
 export interface BadgeEntry {

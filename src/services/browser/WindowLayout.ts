@@ -4,6 +4,7 @@
 import { systemClock, type Clock } from '../../common/clock.js';
 import type { WorkArea } from '../../platform/displays.js';
 import { AREA_TOO_SMALL, ARRANGE_FAILED, GRID_TOO_DENSE, INVALID_IDS, INVALID_LAYOUT, SUNBROWSER_ONLY } from './texts.js';
+import type { BrowserConnection, ProtocolSession } from './AutomationClient.js';
 export { INVALID_LAYOUT, AREA_TOO_SMALL, GRID_TOO_DENSE, INVALID_IDS, SUNBROWSER_ONLY, ARRANGE_FAILED } from './texts.js';
 
 export type { WorkArea };
@@ -22,20 +23,15 @@ export type ArrangeResult =
   | { id: string; success: false; error: string };
 
 /** The raw protocol session of one page. */
-export interface LayoutSession {
-  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
-  detach(): Promise<void>;
-}
+export type LayoutSession = Pick<ProtocolSession, 'send' | 'detach'>;
 
 /** A page that can open a raw protocol session (SunBrowser pages can). */
 export interface LayoutPage {
   createCDPSession(): Promise<LayoutSession>;
 }
 
-/** What arranging needs of a running profile's BrowserConnection: its pages. */
-export interface LayoutConnection {
-  pages(): Promise<readonly unknown[]>;
-}
+/** What arranging needs of a running profile's connection: its pages, which may not open sessions. */
+export type LayoutConnection = Pick<BrowserConnection<unknown>, 'pages'>;
 
 function opensSessions(page: unknown): page is LayoutPage {
   return typeof (page as Partial<LayoutPage> | null)?.createCDPSession === 'function';

@@ -4,9 +4,9 @@
 // work area. Loaded on the first open, so the automation client loads only when it is needed.
 import { primaryWorkArea } from '../../platform/displays.js';
 import { ProxyBridge } from '../proxy/ProxyBridge.js';
-import { loadAutomationClient, type AutomationClient, type KernelPage as ClientPage } from './AutomationClient.js';
+import { loadAutomationClient } from './AutomationClient.js';
 import { confirmRuntimeLaunch, ensureBrowserRuntime, normalizeBrowserEngine } from './BrowserRuntimes.js';
-import { applyChromiumIdentity, resolveIdentity, type BrowserIdentity as ClientIdentity } from './FingerprintIdentity.js';
+import { applyChromiumIdentity, resolveIdentity } from './FingerprintIdentity.js';
 import { getFingerprintScript } from './FingerprintScript.js';
 import { launchVisibleChrome, launchVisibleFirefox } from './KernelLaunchers.js';
 import type { BrowserConnection, LaunchToolkit } from './launchTypes.js';
@@ -37,10 +37,6 @@ function watchProcess(pid: number, onExit: () => void): () => void {
   return () => clearInterval(timer);
 }
 
-// The launchers hand over the automation client's own connection; the manager drives it through
-// its own narrower view of the same object.
-const asManaged = (connection: unknown): BrowserConnection => connection as BrowserConnection;
-
 function registerTaskbar(connection: BrowserConnection, profileId: string, name: string, executable: string, folder: string): void {
   try {
     registerProfileTaskbar(connection, profileId, name, executable, folder);
@@ -60,13 +56,11 @@ export function launchToolkit(options: LaunchToolkitOptions = {}): LaunchToolkit
     confirmRuntimeLaunch,
     runtimeLaunchResult,
     loadAutomationClient,
-    launchVisibleChrome: async (client, executable, folder, switches) =>
-      asManaged(await launchVisibleChrome(client as AutomationClient, executable, folder, switches)),
-    launchVisibleFirefox: async (client, executable, folder, preferences, size) =>
-      asManaged(await launchVisibleFirefox(client as AutomationClient, executable, folder, preferences, size)),
+    launchVisibleChrome: (client, executable, folder, switches) => launchVisibleChrome(client, executable, folder, switches),
+    launchVisibleFirefox: (client, executable, folder, preferences, size) =>
+      launchVisibleFirefox(client, executable, folder, preferences, size),
     resolveIdentity: (profile, kernelUserAgent) => resolveIdentity(profile, kernelUserAgent),
-    applyChromiumIdentity: (page, identity, timezone) =>
-      applyChromiumIdentity(page as unknown as ClientPage, identity as unknown as ClientIdentity, timezone),
+    applyChromiumIdentity: (page, identity, timezone) => applyChromiumIdentity(page, identity, timezone),
     getFingerprintScript: (profile) => getFingerprintScript(profile),
     webrtcBlockScript: () => WEBRTC_BLOCK_SCRIPT,
     installWebRTCProtection: (folder, mode) => installWebRTCProtection(folder, mode),

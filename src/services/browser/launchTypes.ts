@@ -2,7 +2,10 @@
 // kernel's connection and pages (the automation client adapter's), and the parts of the launch
 // that other modules provide (kernels, launchers, identity, page scripts, bridge, session, taskbar).
 import type { WorkArea } from '../../platform/displays.js';
-import type { BrowserConnection, KernelPage } from './AutomationClient.js';
+import type { AutomationClient, BrowserConnection, KernelPage } from './AutomationClient.js';
+import type { BrowserIdentity } from './FingerprintIdentity.js';
+
+export type { BrowserIdentity } from './FingerprintIdentity.js';
 
 export type Engine = 'sunbrowser' | 'flowerbrowser';
 export type KernelProtocol = 'cdp' | 'webDriverBiDi';
@@ -50,10 +53,6 @@ export interface RuntimeRecord {
   protocol: KernelProtocol | string;
 }
 
-/** The identity pages report (user agent, platform, locale, client hints). */
-export interface BrowserIdentity {
-  userAgent: string;
-}
 
 /** A running local proxy that relays the kernel to an authenticated upstream. */
 export interface LaunchBridge {
@@ -79,10 +78,10 @@ export interface LaunchToolkit {
   ensureBrowserRuntime(engine: Engine): Promise<RuntimeRecord>;
   confirmRuntimeLaunch(engine: Engine): void | Promise<void>;
   runtimeLaunchResult(engine: Engine, message?: string): void;
-  loadAutomationClient(): Promise<unknown>;
-  launchVisibleChrome(client: unknown, executable: string, folder: string, switches: string[]): Promise<BrowserConnection>;
+  loadAutomationClient(): Promise<AutomationClient>;
+  launchVisibleChrome(client: AutomationClient, executable: string, folder: string, switches: string[]): Promise<BrowserConnection>;
   launchVisibleFirefox(
-    client: unknown,
+    client: AutomationClient,
     executable: string,
     folder: string,
     preferences: FirefoxPreference[],

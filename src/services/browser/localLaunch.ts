@@ -4,10 +4,13 @@
 // synchronizer before a close, team service after one).
 import { workspacePath, workspaceSwitch, type WorkspaceSwitchHost } from '../../platform/state.js';
 import { resolveExtensionPaths } from '../extensions/ExtensionLibrary.js';
-import { openPlatformAccounts, type FillBrowser, type PlatformFillResult } from '../profiles/platformFill.js';
+import { openPlatformAccounts, type PlatformFillResult } from '../profiles/platformFill.js';
 import { PROFILE_NOT_FOUND } from '../profiles/profileStore.js';
 import { MAX_START_TABS, normalizeStartUrl } from '../profiles/profileValidation.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
+import { UserError } from '../../common/UserError.js';
+import { snapshotPending } from '../snapshot/SnapshotFiles.js';
+import { SNAPSHOT_RECOVERY_PENDING } from '../snapshot/texts.js';
 import { profileFolder, type BrowserManager, type BrowserManagerOptions } from './BrowserManager.js';
 import type { BrowserConnection, LaunchProfile } from './launchTypes.js';
 import type { AccountActivity, ActionSynchronizerControl, TeamProfileFinalizer, UpdateActivity } from './ports.js';
@@ -61,6 +64,8 @@ export class ProfileLauncher {
     await this.#account.waitForSync().catch(() => undefined);
     if (this.#updates.updateInstalling()) throw new Error(UPDATE_INSTALLING);
     if (this.#account.workspaceChanging()) throw new Error(WORKSPACE_SWITCHING);
+    // An interrupted snapshot apply journals the session files; an open would rewrite one of them.
+    if (snapshotPending(workspacePath())) throw new UserError(SNAPSHOT_RECOVERY_PENDING, 'conflict');
     const pending = this.#opening.get(profileId);
     if (pending) return pending;
     const launch = launchLocalProfile(profileId, this.manager).finally(() => {
@@ -146,7 +151,7 @@ async function initializeProfileTabs(runningId: string, row: TabsRow, manager: B
   let platforms: PlatformFillResult[] = [];
   if (!restoredSession) {
     try {
-      platforms = await openPlatformAccounts(requireConnection(connection) as unknown as FillBrowser, row.platform_accounts || '[]');
+      platforms = await openPlatformAccounts(requireConnection(connection), row.platform_accounts || '[]');
     } catch (error) {
       platforms = [];
       startupErrors.push(PLATFORMS_FAILED);

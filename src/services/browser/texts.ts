@@ -43,7 +43,6 @@ export const WORKSPACE_SWITCHING = 'Đang chuyển tài khoản; chờ hoàn t�
 export const PROFILE_ID_INVALID = 'Profile ID không hợp lệ';
 export const PLATFORMS_FAILED = 'Không mở được tài khoản nền tảng; hãy kiểm tra cấu hình và phiên mã hóa Windows.';
 export const START_PAGE_FAILED = 'Một tab khởi động không tải được; kiểm tra URL, proxy và kết nối mạng.';
-export const NO_MAIN_DEVTOOLS_SESSION = 'Trang không có phiên DevTools chính';
 export const KERNEL_START_TIMEOUT = 'Trình duyệt không khởi động xong trong 30 giây. Hãy đóng cửa sổ cũ của hồ sơ và thử lại.';
 export const FLOWER_EXITED_BEFORE_BIDI = 'FlowerBrowser đã thoát trước khi kết nối WebDriver BiDi / FlowerBrowser exited before its WebDriver BiDi connection became ready';
 export const FLOWER_BIDI_TIMEOUT = 'FlowerBrowser không cung cấp WebDriver BiDi sau 30 giây / FlowerBrowser did not expose WebDriver BiDi within 30 seconds';

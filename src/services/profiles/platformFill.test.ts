@@ -28,7 +28,7 @@ class FillTab implements FillPage {
   /** Where a navigation actually lands (a redirect), by requested address. */
   redirects = new Map<string, string>();
   readonly fills: FillArguments[] = [];
-  readonly handlers = new Map<string, Set<() => void>>();
+  readonly handlers = new Map<string, Set<(...args: never[]) => void>>();
 
   url(): string {
     return this.address;
@@ -46,12 +46,12 @@ class FillTab implements FillPage {
     this.fills.push(arg as FillArguments);
     return ((arg as FillArguments).click && this.clicks) as T;
   }
-  on(event: string, handler: () => void): unknown {
+  on(event: string, handler: (...args: never[]) => void): unknown {
     if (!this.handlers.has(event)) this.handlers.set(event, new Set());
     this.handlers.get(event)?.add(handler);
     return this;
   }
-  off(event: string, handler: () => void): unknown {
+  off(event: string, handler: (...args: never[]) => void): unknown {
     this.handlers.get(event)?.delete(handler);
     return this;
   }

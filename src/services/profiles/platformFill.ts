@@ -4,6 +4,7 @@
 // it, and are written only after the page itself has confirmed that origin. Selectors and values
 // reach the page only as arguments of the fill script, never as script text.
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
+import type { BrowserConnection, KernelPage } from '../browser/AutomationClient.js';
 import { fillLoginForm, type FillArguments } from './kernelPage/fillLoginForm.js';
 import { decryptPlatformPassword, parseAccounts } from './platformAccounts.js';
 import { generateTotp } from './totp.js';
@@ -23,18 +24,10 @@ export interface PlatformFillResult {
 }
 
 /** A tab of the running kernel, as the fill drives it. */
-export interface FillPage {
-  url(): string;
-  isClosed(): boolean;
-  goto(url: string, options: { waitUntil: 'domcontentloaded'; timeout: number }): Promise<unknown>;
-  evaluate<A, T>(fn: (arg: A) => T, arg: A): Promise<T>;
-  on(event: 'domcontentloaded' | 'close', handler: () => void): unknown;
-  off(event: 'domcontentloaded' | 'close', handler: () => void): unknown;
-}
+export type FillPage = Pick<KernelPage, 'url' | 'isClosed' | 'goto' | 'evaluate' | 'on' | 'off'>;
 
-export interface FillBrowser {
-  newPage(): Promise<FillPage>;
-}
+/** The running kernel, as the fill opens its tabs. */
+export type FillBrowser = Pick<BrowserConnection<FillPage>, 'newPage'>;
 
 /**
  * The fill script as the page receives it: its own source behind a harmless naming helper, since
