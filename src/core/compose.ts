@@ -3,9 +3,11 @@
 // honest absent form from absent.ts, and a real service replaces that one line.
 import type { Clock } from '../common/clock.js';
 import { ADMIN_EDITION } from '../common/edition.js';
-import { accountState, workspacePath } from '../platform/state.js';
+import { accountState, dataFolder, workspacePath } from '../platform/state.js';
 import { AccountService, workspaceOperations } from '../services/account/AccountService.js';
 import { AccountHost } from '../services/account/AccountHost.js';
+import { CloudStorageMode } from '../services/account/CloudStorageMode.js';
+import type { DriveRouteOperations } from '../services/account/ports.js';
 import type { ServerDefaults } from '../services/account/ServerDefaults.js';
 import { BrowserManager } from '../services/browser/BrowserManager.js';
 import { browserRuntimeFields } from '../services/browser/BrowserRuntimes.js';
@@ -21,6 +23,8 @@ import { ScriptStore } from '../services/automation/scripts/scriptStore.js';
 import { cancelRuntimeDownloads, runtimeDownloadBusy, runtimeDownloadStatus } from '../services/browser/RuntimeInstaller.js';
 import { installDefaultExtensions } from '../services/extensions/ExtensionLibrary.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
+import { GoogleDriveStorage } from '../services/drive/GoogleDriveStorage.js';
+import type { GoogleSettings } from '../services/drive/GoogleOAuthDefaults.js';
 import { initSettings } from '../services/settings/settings.js';
 import { Updater } from '../services/update/Updater.js';
 import { createAccountRouter } from '../routes/account.js';
@@ -68,11 +72,34 @@ export interface ComposeOptions {
   osAppDataFolder?: () => string;
   /** The clock of the account's 60 s refresh; the system's by default. */
   clock?: Clock;
+  /** The Google OAuth client and Google's origins (and a CA to trust); the build's by default. */
+  google?: GoogleSettings;
+  /** Shows the Google consent address to the user; the system browser by default. */
+  openBrowser?: (address: string) => Promise<void>;
 }
 
 export function composeApplication(options: ComposeOptions = {}): Composition {
-  // Account, teams and hosting of the account server.
-  const accountService = new AccountService({
+  // Account, teams and hosting of the account server, and the account's Google Drive link on this machine.
+  const driveStorage = new GoogleDriveStorage({
+    dataFolder,
+    account: {
+      runAccountStorageTask: (exclusive, task, taskOptions) => accountService.runAccountStorageTask(exclusive, task, taskOptions),
+      remote: (requestPath, body, method) => accountService.remote(requestPath, body, method),
+    },
+    preferences: new CloudStorageMode({ dataFolder }),
+    google: options.google,
+    openBrowser: options.openBrowser,
+    clock: options.clock,
+  });
+  const drive: typeof absentDrive & DriveRouteOperations = {
+    ...absentDrive,
+    googleDriveStatus: () => driveStorage.googleDriveStatus(),
+    driveStatus: () => driveStorage.googleDriveStatus(),
+    linkDrive: () => driveStorage.linkGoogleDrive(),
+    checkDrive: () => driveStorage.checkGoogleDrive(),
+    unlinkDrive: () => driveStorage.unlinkGoogleDrive(),
+  };
+  const accountService: AccountService = new AccountService({
     adminEdition: options.adminEdition ?? ADMIN_EDITION,
     serverDefaults: options.serverDefaults,
     osAppDataFolder: options.osAppDataFolder,
@@ -81,7 +108,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     automation: { stopAllRpa: () => rpa.stopAllRpa(), hasRpaRuns: () => rpa.hasRpaRuns() },
     workspace: workspaceOperations(initSettings),
     installDefaultExtensions,
-    drive: absentDrive,
+    drive,
     snapshots: absentSnapshots,
     swap: absentWorkspaceSwap,
   });
@@ -146,7 +173,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     { prefix: '/api/teams', router: null },
     { prefix: '/api/extensions', router: createExtensionsRouter({ isBusy }) },
   ];
-  const routes = { external, account: createAccountRouter({ account: accountService, drive: absentDrive }), workspace };
+  const routes = { external, account: createAccountRouter({ account: accountService, drive }), workspace };
 
   return {
     account, teams, hosting, updater, updates, runtimeDownloads, browserManager, launcher, rpa, actionSynchronizer, integration, routes,
