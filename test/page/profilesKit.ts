@@ -4,6 +4,7 @@
 // held, and helpers that read and click the page.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'puppeteer-core';
 import { beforeEach, expect } from 'vitest';
 import { NOT_SERVED, data, failure, type Answer, type Held, type Recorded } from './fakeMain.js';
 import type { PageHarness } from './pageHarness.js';
@@ -171,8 +172,13 @@ export async function showScreen(harness: PageHarness, selector: string): Promis
   });
 }
 
+/** What the helpers below drive: the fake main process's harness, or the application's own window. */
+export interface Surface {
+  readonly page: Page;
+}
+
 /** Clicks the element under `scope` whose trimmed text (or aria-label, or title) is `text`. */
-export async function click(harness: PageHarness, text: string, scope = 'body'): Promise<void> {
+export async function click(harness: Surface, text: string, scope = 'body'): Promise<void> {
   const clicked = await harness.page.evaluate((wanted, root) => {
     // Focused first, as a pointer click does, so dialogs give the focus back to it.
     const candidates = [...document.querySelectorAll<HTMLElement>(`${root} button, ${root} a, ${root} [role="menuitem"]`)];
@@ -186,7 +192,7 @@ export async function click(harness: PageHarness, text: string, scope = 'body'):
 }
 
 /** Whether the button under `scope` reading `text` is disabled; null when there is none. */
-export function disabled(harness: PageHarness, text: string, scope = 'body'): Promise<boolean | null> {
+export function disabled(harness: Surface, text: string, scope = 'body'): Promise<boolean | null> {
   return harness.page.evaluate((wanted, root) => {
     const target = [...document.querySelectorAll<HTMLButtonElement>(`${root} button`)]
       .find((node) => node.textContent?.trim() === wanted || node.getAttribute('aria-label') === wanted);
@@ -195,24 +201,28 @@ export function disabled(harness: PageHarness, text: string, scope = 'body'): Pr
 }
 
 /** The texts of the cells of each body row of the first table under `scope`. */
-export function tableRows(harness: PageHarness, scope = '.profiles-table'): Promise<string[][]> {
+export function tableRows(harness: Surface, scope = '.profiles-table'): Promise<string[][]> {
   return harness.page.evaluate((root) => [...document.querySelectorAll(`${root} tbody tr`)]
     .map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')), scope);
 }
 
-export function toast(harness: PageHarness): Promise<string | null> {
-  return harness.text('.toast-text');
+export function toast(harness: Surface): Promise<string | null> {
+  return textOf(harness, '.toast-text');
+}
+
+export function textOf(harness: Surface, selector: string): Promise<string | null> {
+  return harness.page.evaluate((query) => document.querySelector(query)?.textContent ?? null, selector);
 }
 
 /** Answers the confirmation on show with "Tiếp tục" (true) or "Hủy", and gives its message. */
-export async function answerConfirm(harness: PageHarness, yes: boolean): Promise<string> {
-  const message = await waitFor('the confirmation', async () => (await harness.text('#confirm-message')) ?? undefined);
+export async function answerConfirm(harness: Surface, yes: boolean): Promise<string> {
+  const message = await waitFor('the confirmation', async () => (await textOf(harness, '#confirm-message')) ?? undefined);
   await click(harness, yes ? 'Tiếp tục' : 'Hủy', '.confirm-dialog');
   return message;
 }
 
 /** Sets the value of the form control matched by `selector` as a user would, firing React's handlers. */
-export async function setValue(harness: PageHarness, selector: string, value: string): Promise<void> {
+export async function setValue(harness: Surface, selector: string, value: string): Promise<void> {
   await harness.page.evaluate((query, next) => {
     const node = document.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(query);
     if (!node) throw new Error(`no ${query}`);
@@ -224,9 +234,9 @@ export async function setValue(harness: PageHarness, selector: string, value: st
 }
 
 /** Lets the window save downloads into `folder`. */
-export async function allowDownloads(harness: PageHarness, folder: string): Promise<void> {
+export async function allowDownloads(harness: Surface, folder: string): Promise<void> {
   // The behaviour lasts as long as the session that set it, so the session stays attached.
-  const session = await harness.window.automation.browser.target().createCDPSession();
+  const session = await harness.page.browser().target().createCDPSession();
   await session.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: folder });
 }
 

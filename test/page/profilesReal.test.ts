@@ -1,0 +1,205 @@
+// The profiles page in the real application against the real main process, signed in to our own
+// account server, with Debian's Chromium as SunBrowser: a profile created in the editor opens and
+// closes from the table and follows opens and closes made outside the page; the batch edit meets
+// the real catalogue's refusals; the export downloaded by the window imports back as a new profile.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composeApplication, type Composition } from '../../src/core/compose.js';
+import { startApplication, type Application } from '../../src/core/startup.js';
+import { closeDatabase } from '../../src/database/workspaceDatabase.js';
+import { App } from '../../src/platform/app.js';
+import type { AppWindow } from '../../src/platform/appWindow.js';
+import { setKeyStore } from '../../src/platform/keyStore.js';
+import { apiToken, resetWorkspace, setAccountState } from '../../src/platform/state.js';
+import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, startOwnServer, type OwnServer } from '../account/accountFixture.js';
+import { testKernel } from '../browser/kernels.js';
+import { createDialogsDouble } from '../doubles/dialogs.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
+import { freePort } from '../helpers/ports.js';
+import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { waitFor } from '../helpers/wait.js';
+import { allowDownloads, click, downloaded, setValue, tableRows, textOf } from './profilesKit.js';
+
+const kernel = testKernel('sunbrowser');
+
+describe.runIf(kernel)('the profiles page in the real application', () => {
+  let folder: TempFolder;
+  let downloads: string;
+  let accountServer: OwnServer;
+  let parts: Composition;
+  let application: Application;
+  let page: Page;
+  let port: number;
+  const exits: number[] = [];
+  const ui = () => ({ page });
+
+  const api = async <T = unknown>(method: string, pathname: string, body?: unknown): Promise<T> => {
+    const reply = await fetch(`http://127.0.0.1:${port}/api${pathname}`, {
+      method,
+      headers: { authorization: `Bearer ${apiToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await reply.json()) as { success: boolean; data?: T; error?: string };
+    if (!envelope.success) throw new Error(envelope.error);
+    return envelope.data as T;
+  };
+  const rowOf = async (name: string) => (await tableRows(ui())).find((cells) => cells[3] === name);
+  const stateOf = async (name: string) => (await rowOf(name))?.[9];
+  const until = <T>(what: string, read: () => Promise<T>, expected: T, ms = 20_000) =>
+    waitFor(what, async () => (JSON.stringify(await read()) === JSON.stringify(expected) ? true : undefined), ms);
+  const clickInRow = (name: string, text: string) => page.$$eval('.profiles-table tbody tr', (rows, wanted, label) => {
+    const button = [...(rows.find((tr) => tr.querySelectorAll('td')[3]?.textContent === wanted)?.querySelectorAll('button') ?? [])]
+      .find((node) => node.textContent?.trim() === label);
+    button?.click();
+    return Boolean(button);
+  }, name, text);
+
+  beforeAll(async () => {
+    folder = makeTempFolder('corvelle-profiles-real-');
+    downloads = path.join(folder.path, 'downloads');
+    fs.mkdirSync(downloads);
+    accountServer = await startOwnServer(folder.path);
+    const wrapper = path.join(folder.path, 'sunbrowser');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${kernel} --headless=new --disable-background-networking --disable-component-update --disable-sync "$@"\n`, { mode: 0o755 });
+    setRuntimeOptions({ kernelPaths: { sunbrowser: wrapper } });
+    const appData = path.join(folder.path, 'app-data');
+    const dataFolder = path.join(appData, 'Tindrel Admin');
+    fs.mkdirSync(dataFolder, { recursive: true });
+    port = await freePort();
+    parts = composeApplication({
+      adminEdition: true,
+      serverDefaults: { customerServer: accountServer.address, migratedServerOrigins: [] },
+      osAppDataFolder: () => appData,
+      ipCheckUrl: `http://127.0.0.1:${port}/ip-check`,
+    });
+    const app = new App({ name: 'Profiles test', handleSignals: false, packaged: false, env: {}, exit: (code) => exits.push(code) });
+    application = await startApplication({
+      app,
+      dataFolder,
+      port,
+      parts,
+      dialogs: () => createDialogsDouble(),
+      updater: { startUpdater: () => undefined, stopUpdater: () => undefined, checkForUpdates: async () => undefined },
+      openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
+      adminEdition: true,
+      headless: true,
+    });
+    expect(application.outcome).toBe('running');
+    const window = application.mainWindow() as AppWindow;
+    page = window.automation.page;
+    await api('POST', '/account/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD });
+    await window.reload();
+    await allowDownloads(ui(), downloads);
+    // The signed-in workspace at "/" leads to the profiles page.
+    await waitFor('the profiles table', async () => {
+      const body = await textOf(ui(), '.profiles-table tbody').catch(() => null);
+      return body !== null && body !== 'Đang tải danh sách hồ sơ...' ? true : undefined;
+    }, 30_000);
+  }, 90_000);
+
+  afterAll(async () => {
+    application?.app.quit();
+    await waitFor('the application to quit', async () => (exits.length > 0 ? true : undefined), 30_000).catch(() => undefined);
+    closeDatabase();
+    resetWorkspace();
+    setAccountState(null);
+    setRuntimeOptions(null);
+    await accountServer?.close();
+    folder?.remove();
+  }, 60_000);
+
+  it('creates a profile in the editor, opens and closes it from the table, and follows opens and closes made elsewhere within 3 s', async () => {
+    await click(ui(), 'Tạo hồ sơ', '.tab-row');
+    await waitFor('the editor', async () => ((await page.$('.profile-editor .profile-name-input')) ? true : undefined), 20_000);
+    await setValue(ui(), '.profile-name-input', 'Thật một');
+    await page.click('.editor-save');
+    await waitFor('the editor closed', async () => ((await page.$('.profile-editor')) ? undefined : true), 20_000);
+    await until('the new row', () => stateOf('Thật một'), 'Đã đóng');
+    const [created] = await api<Array<{ id: string; name: string }>>('GET', '/profiles/choices');
+    expect(created!.name).toBe('Thật một');
+
+    let answered = 0;
+    page.on('response', (response) => {
+      if (response.url().endsWith(`/api/browser/open/${created!.id}`)) answered = Date.now();
+    });
+    expect(await clickInRow('Thật một', 'Mở')).toBe(true);
+    await waitFor('the open answered', async () => (answered ? true : undefined), 60_000);
+    await until('the open state', () => stateOf('Thật một'), 'Đang mở', 3_000);
+    expect(parts.browserManager.isRunning(created!.id)).toBe(true);
+    expect(await clickInRow('Thật một', 'Đóng')).toBe(true);
+    await until('the closed state', () => stateOf('Thật một'), 'Đã đóng', 30_000);
+    expect(parts.browserManager.isRunning(created!.id)).toBe(false);
+
+    // Opened and closed outside the page: the running poll carries it within about 3 s.
+    await api('POST', `/browser/open/${created!.id}`);
+    let since = Date.now();
+    await until('the open seen by the poll', () => stateOf('Thật một'), 'Đang mở', 3_500);
+    expect(Date.now() - since).toBeLessThan(3_500);
+    await api('POST', `/browser/close/${created!.id}`);
+    since = Date.now();
+    await until('the close seen by the poll', () => stateOf('Thật một'), 'Đã đóng', 3_500);
+    expect(Date.now() - since).toBeLessThan(3_500);
+  }, 180_000);
+
+  it('refuses a batch edit over an open profile and changes nothing; tags are replaced, cleared by "[]" and refused beyond 100', async () => {
+    const second = await api<{ id: string }>('POST', '/profiles', { name: 'Thật hai', notes: 'giữ nguyên' });
+    const first = (await api<Array<{ id: string; name: string }>>('GET', '/profiles/choices')).find((choice) => choice.name === 'Thật một')!;
+    await click(ui(), 'Làm mới danh sách');
+    await until('both rows', async () => (await tableRows(ui())).map((cells) => cells[3]), ['Thật hai', 'Thật một']);
+    await api('POST', `/browser/open/${first.id}`);
+    await until('the open state', () => stateOf('Thật một'), 'Đang mở', 5_000);
+    for (const name of ['Thật một', 'Thật hai']) await page.click(`input[aria-label="Chọn ${name}"]`);
+    await click(ui(), 'Nhập cấu hình, nhân bản và cookies');
+    await click(ui(), 'Sửa hàng loạt (2)', '.profile-tools');
+    await waitFor('the lists', async () => ((await page.$$('.batch-edit select:not(:disabled)')).length === 2 ? true : undefined));
+    const status = () => textOf(ui(), '.batch-edit .status-line');
+    const apply = () => click(ui(), 'Áp dụng cho 2 hồ sơ', '.batch-edit');
+    await setValue(ui(), '.batch-edit select', 'notes');
+    await setValue(ui(), '.batch-edit textarea', 'đã đổi');
+    await apply();
+    await until('the refusal', status, 'Đóng tất cả hồ sơ đã chọn trước khi sửa cấu hình');
+    const notes = async () => Promise.all([first.id, second.id].map(async (id) => (await api<{ notes: string }>('GET', `/profiles/${id}`)).notes));
+    expect(await notes()).toEqual(['', 'giữ nguyên']);
+
+    await api('POST', `/browser/close/${first.id}`);
+    await until('the closed state', () => stateOf('Thật một'), 'Đã đóng', 5_000);
+    await setValue(ui(), '.batch-edit select', 'tags');
+    await setValue(ui(), '.batch-edit textarea', JSON.stringify(Array.from({ length: 101 }, (_, index) => `t${index}`)));
+    await apply();
+    await until('the tags refusal', status, 'Tags không hợp lệ');
+    const tags = async () => Promise.all([first.id, second.id].map(async (id) => JSON.parse((await api<{ tags: string }>('GET', `/profiles/${id}`)).tags) as unknown));
+    expect(await tags()).toEqual([[], []]);
+    await setValue(ui(), '.batch-edit textarea', '["công việc","ưu tiên"]');
+    await apply();
+    await waitFor('the dialog closed after its refresh', async () => ((await page.$('.batch-edit')) ? undefined : true));
+    expect(await tags()).toEqual([['công việc', 'ưu tiên'], ['công việc', 'ưu tiên']]);
+    await click(ui(), 'Sửa hàng loạt (2)', '.profile-tools');
+    await waitFor('the lists', async () => ((await page.$$('.batch-edit select:not(:disabled)')).length === 2 ? true : undefined));
+    await setValue(ui(), '.batch-edit select', 'tags');
+    await apply();
+    await waitFor('the dialog closed again', async () => ((await page.$('.batch-edit')) ? undefined : true));
+    expect(await tags()).toEqual([[], []]);
+    expect(await notes()).toEqual(['', 'giữ nguyên']);
+  }, 120_000);
+
+  it('exports the selection into the download folder and imports that file back as a new profile', async () => {
+    // The tools panel lies over the table's top rows, so the box is clicked in the page.
+    await page.$eval('input[aria-label="Chọn Thật hai"]', (node) => (node as HTMLInputElement).click());
+    await until('one selected', () => textOf(ui(), '.selection-count'), '1 đã chọn');
+    await click(ui(), 'Xuất', '.toolbar');
+    const text = await downloaded(downloads, 'tindrel-profiles.json');
+    const file = JSON.parse(text) as { format: string; version: number; profiles: Array<{ name: string; notes: string }> };
+    expect(text).toBe(JSON.stringify(file, null, 2));
+    expect(file).toMatchObject({ format: 'tindrel-profiles', version: 1, profiles: [{ name: 'Thật một', notes: '' }] });
+
+    const input = (await page.$('.profile-tools input[type="file"]'))!;
+    await input.uploadFile(path.join(downloads, 'tindrel-profiles.json'));
+    await until('the import', () => textOf(ui(), '.profile-tools > .status-line'), 'Đã nhập 1 profile.');
+    await until('the imported row', async () => (await tableRows(ui())).map((cells) => cells[3]).sort(), ['Thật hai', 'Thật một', 'Thật một']);
+    const choices = await api<Array<{ id: string; name: string }>>('GET', '/profiles/choices');
+    expect(new Set(choices.map((choice) => choice.id)).size).toBe(3);
+  }, 60_000);
+});
