@@ -26,6 +26,9 @@ import type { BusyCheck } from '../services/profiles/ports.js';
 import { GoogleDriveStorage } from '../services/drive/GoogleDriveStorage.js';
 import type { GoogleSettings } from '../services/drive/GoogleOAuthDefaults.js';
 import { initSettings } from '../services/settings/settings.js';
+import { CloudSnapshot } from '../services/snapshot/CloudSnapshot.js';
+import { SnapshotFiles } from '../services/snapshot/SnapshotFiles.js';
+import { setSnapshotRecovery } from '../database/workspaceDatabase.js';
 import { Updater } from '../services/update/Updater.js';
 import { createAccountRouter } from '../routes/account.js';
 import { createActionSyncRouter } from '../routes/actionSync.js';
@@ -39,7 +42,7 @@ import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentDrive, absentIntegration, absentSnapshots, absentTeams, absentWorkspaceSwap,
+  absentDrive, absentIntegration, absentTeams, absentWorkspaceSwap,
 } from './absent.js';
 import { createCloud } from '../cloud/AccountServer.js';
 import { identity } from '../cloud/tlsIdentity.js';
@@ -79,6 +82,11 @@ export interface ComposeOptions {
 }
 
 export function composeApplication(options: ComposeOptions = {}): Composition {
+  // The portable snapshot and its file journal; every database open first recovers an interrupted apply.
+  const snapshotFiles = new SnapshotFiles();
+  setSnapshotRecovery((folder) => snapshotFiles.recoverSnapshotFiles(folder));
+  const cloudSnapshot = new CloudSnapshot({ journal: snapshotFiles });
+
   // Account, teams and hosting of the account server, and the account's Google Drive link on this machine.
   const driveStorage = new GoogleDriveStorage({
     dataFolder,
@@ -109,7 +117,11 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     workspace: workspaceOperations(initSettings),
     installDefaultExtensions,
     drive,
-    snapshots: absentSnapshots,
+    snapshots: {
+      snapshotPending: (folder) => snapshotFiles.snapshotPending(folder),
+      captureSnapshot: async () => cloudSnapshot.captureSnapshot(),
+      applySnapshot: async (snapshot) => cloudSnapshot.applySnapshot(snapshot),
+    },
     swap: absentWorkspaceSwap,
   });
   const account: AccountPort = accountService;

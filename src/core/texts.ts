@@ -1,7 +1,7 @@
 // The user texts of the application core: gates, start-up, shutdown, the bridge and the edit menu.
 export const TOKEN_REQUIRED = 'Yêu cầu xác thực ứng dụng';
 export const UPDATE_INSTALLING_WAIT = 'Đang cài bản cập nhật; chờ khởi động lại Corvelle';
-export const SNAPSHOT_RECOVERY_PENDING = 'Lần đồng bộ cần khôi phục; khởi động lại Corvelle để giữ DB và phiên nhất quán';
+export { SNAPSHOT_RECOVERY_PENDING } from '../services/snapshot/texts.js';
 export const ACCOUNT_SYNC_BUSY = 'Đang đồng bộ dữ liệu tài khoản; thử lại sau';
 export const SIGN_IN_REQUIRED = 'Vui lòng đăng nhập tài khoản';
 export const MENU_UNDO = 'Hoàn tác';

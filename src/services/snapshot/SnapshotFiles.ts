@@ -57,6 +57,19 @@ export interface SnapshotFilesOptions {
   caseInsensitive?: boolean;
 }
 
+/** Writes a whole file through `files` with the given open flags and mode, flushed to the disk. */
+export function writeFlushed(files: SnapshotFileSystem, file: string, data: Uint8Array, flags: string, mode: number): void {
+  const fd = files.openSync(file, flags, mode);
+  try {
+    files.fchmodSync(fd, mode);
+    let written = 0;
+    while (written < data.length) written += files.writeSync(fd, data, written, data.length - written);
+    files.fsyncSync(fd);
+  } finally {
+    files.closeSync(fd);
+  }
+}
+
 /** True when the workspace folder holds the pointer of an interrupted apply. */
 export function snapshotPending(folder: string, files: SnapshotFileSystem = nodeFileSystem): boolean {
   return files.existsSync(path.join(folder, PENDING_SYNC_FILE));
@@ -274,15 +287,7 @@ export class SnapshotFiles {
   }
 
   #writeFlushed(file: string, data: Uint8Array, flags: string): void {
-    const fd = this.#fs.openSync(file, flags, 0o600);
-    try {
-      this.#fs.fchmodSync(fd, 0o600);
-      let written = 0;
-      while (written < data.length) written += this.#fs.writeSync(fd, data, written, data.length - written);
-      this.#fs.fsyncSync(fd);
-    } finally {
-      this.#fs.closeSync(fd);
-    }
+    writeFlushed(this.#fs, file, data, flags, 0o600);
   }
 
   #savePointer(root: string, record: JournalRecord): void {
