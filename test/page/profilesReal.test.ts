@@ -6,46 +6,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeApplication, type Composition } from '../../src/core/compose.js';
-import { startApplication, type Application } from '../../src/core/startup.js';
-import { closeDatabase } from '../../src/database/workspaceDatabase.js';
-import { App } from '../../src/platform/app.js';
-import type { AppWindow } from '../../src/platform/appWindow.js';
-import { setKeyStore } from '../../src/platform/keyStore.js';
-import { apiToken, resetWorkspace, setAccountState } from '../../src/platform/state.js';
-import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startOwnServer, type OwnServer } from '../account/accountFixture.js';
 import { testKernel } from '../browser/kernels.js';
-import { createDialogsDouble } from '../doubles/dialogs.js';
-import { createKeyStoreDouble } from '../doubles/keyStore.js';
-import { freePort } from '../helpers/ports.js';
-import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { waitFor } from '../helpers/wait.js';
 import { allowDownloads, click, downloaded, setValue, tableRows, textOf } from './profilesKit.js';
+import { startSignedInApplication, type SignedInApplication } from './profilesRealApp.js';
 
 const kernel = testKernel('sunbrowser');
 
 describe.runIf(kernel)('the profiles page in the real application', () => {
-  let folder: TempFolder;
-  let downloads: string;
-  let accountServer: OwnServer;
-  let parts: Composition;
-  let application: Application;
+  let real: SignedInApplication;
   let page: Page;
-  let port: number;
-  const exits: number[] = [];
+  let downloads: string;
   const ui = () => ({ page });
-
-  const api = async <T = unknown>(method: string, pathname: string, body?: unknown): Promise<T> => {
-    const reply = await fetch(`http://127.0.0.1:${port}/api${pathname}`, {
-      method,
-      headers: { authorization: `Bearer ${apiToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const envelope = (await reply.json()) as { success: boolean; data?: T; error?: string };
-    if (!envelope.success) throw new Error(envelope.error);
-    return envelope.data as T;
-  };
+  const api = <T = unknown>(method: string, pathname: string, body?: unknown) => real.api<T>(method, pathname, body);
   const rowOf = async (name: string) => (await tableRows(ui())).find((cells) => cells[3] === name);
   const stateOf = async (name: string) => (await rowOf(name))?.[9];
   const until = <T>(what: string, read: () => Promise<T>, expected: T, ms = 20_000) =>
@@ -58,40 +31,10 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
   }, name, text);
 
   beforeAll(async () => {
-    folder = makeTempFolder('corvelle-profiles-real-');
-    downloads = path.join(folder.path, 'downloads');
+    real = await startSignedInApplication({ kernel: kernel! });
+    page = real.page;
+    downloads = path.join(real.folder.path, 'downloads');
     fs.mkdirSync(downloads);
-    accountServer = await startOwnServer(folder.path);
-    const wrapper = path.join(folder.path, 'sunbrowser');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${kernel} --headless=new --disable-background-networking --disable-component-update --disable-sync "$@"\n`, { mode: 0o755 });
-    setRuntimeOptions({ kernelPaths: { sunbrowser: wrapper } });
-    const appData = path.join(folder.path, 'app-data');
-    const dataFolder = path.join(appData, 'Tindrel Admin');
-    fs.mkdirSync(dataFolder, { recursive: true });
-    port = await freePort();
-    parts = composeApplication({
-      adminEdition: true,
-      serverDefaults: { customerServer: accountServer.address, migratedServerOrigins: [] },
-      osAppDataFolder: () => appData,
-      ipCheckUrl: `http://127.0.0.1:${port}/ip-check`,
-    });
-    const app = new App({ name: 'Profiles test', handleSignals: false, packaged: false, env: {}, exit: (code) => exits.push(code) });
-    application = await startApplication({
-      app,
-      dataFolder,
-      port,
-      parts,
-      dialogs: () => createDialogsDouble(),
-      updater: { startUpdater: () => undefined, stopUpdater: () => undefined, checkForUpdates: async () => undefined },
-      openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
-      adminEdition: true,
-      headless: true,
-    });
-    expect(application.outcome).toBe('running');
-    const window = application.mainWindow() as AppWindow;
-    page = window.automation.page;
-    await api('POST', '/account/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD });
-    await window.reload();
     await allowDownloads(ui(), downloads);
     // The signed-in workspace at "/" leads to the profiles page.
     await waitFor('the profiles table', async () => {
@@ -101,14 +44,7 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
   }, 90_000);
 
   afterAll(async () => {
-    application?.app.quit();
-    await waitFor('the application to quit', async () => (exits.length > 0 ? true : undefined), 30_000).catch(() => undefined);
-    closeDatabase();
-    resetWorkspace();
-    setAccountState(null);
-    setRuntimeOptions(null);
-    await accountServer?.close();
-    folder?.remove();
+    await real?.close();
   }, 60_000);
 
   it('creates a profile in the editor, opens and closes it from the table, and follows opens and closes made elsewhere within 3 s', async () => {
@@ -128,10 +64,10 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
     expect(await clickInRow('Thật một', 'Mở')).toBe(true);
     await waitFor('the open answered', async () => (answered ? true : undefined), 60_000);
     await until('the open state', () => stateOf('Thật một'), 'Đang mở', 3_000);
-    expect(parts.browserManager.isRunning(created!.id)).toBe(true);
+    expect(real.parts.browserManager.isRunning(created!.id)).toBe(true);
     expect(await clickInRow('Thật một', 'Đóng')).toBe(true);
     await until('the closed state', () => stateOf('Thật một'), 'Đã đóng', 30_000);
-    expect(parts.browserManager.isRunning(created!.id)).toBe(false);
+    expect(real.parts.browserManager.isRunning(created!.id)).toBe(false);
 
     // Opened and closed outside the page: the running poll carries it within about 3 s.
     await api('POST', `/browser/open/${created!.id}`);
