@@ -15,7 +15,7 @@ import { openExternal } from '../../platform/openExternal.js';
 import { accountState } from '../../platform/state.js';
 import { jsonObject, postTokenForm } from './googleHttp.js';
 import { GoogleDriveClient, type DriveAbout } from './GoogleDriveClient.js';
-import { authorizeDrive, hasDriveScope, isTokenText, SIGN_IN_TIMEOUT_MS, type GoogleTokenSet } from './GoogleOAuth.js';
+import { authorizeDrive, carriesAccess, hasDriveScope, isTokenText, SIGN_IN_TIMEOUT_MS, type GoogleTokenSet } from './GoogleOAuth.js';
 import { GOOGLE_SETTINGS, type GoogleSettings } from './GoogleOAuthDefaults.js';
 import type { DriveAccount, DrivePreferences } from './ports.js';
 import * as T from './texts.js';
@@ -206,9 +206,7 @@ export class GoogleDriveStorage {
     const reply = await postTokenForm(this.#google.tokenOrigin, form, this.#clock, this.#google.ca);
     if (reply.status < 200 || reply.status > 299) throw new UserError(T.REFRESH_REFUSED, 'unavailable');
     const body = jsonObject(reply.body);
-    if (!body || !isTokenText(body.access_token) || body.token_type !== 'Bearer'
-      || typeof body.expires_in !== 'number' || !Number.isFinite(body.expires_in) || body.expires_in <= 0
-      || (body.scope !== undefined && !hasDriveScope(body.scope))) {
+    if (!carriesAccess(body) || (body.scope !== undefined && !hasDriveScope(body.scope))) {
       throw new UserError(T.INVALID_REFRESHED_SESSION, 'unavailable');
     }
     if (body.refresh_token !== undefined && !isTokenText(body.refresh_token)) throw new UserError(T.INVALID_REFRESH_TOKEN, 'unavailable');

@@ -158,13 +158,17 @@ class CallbackServer {
   }
 }
 
+/** True when a token reply carries a usable access token: Bearer, with a finite lifetime above 0. */
+export function carriesAccess(reply: Record<string, unknown> | null): reply is Record<string, unknown> & { access_token: string; expires_in: number } {
+  return reply !== null && isTokenText(reply.access_token) && reply.token_type === 'Bearer'
+    && typeof reply.expires_in === 'number' && Number.isFinite(reply.expires_in) && reply.expires_in > 0;
+}
+
 /** The token endpoint's reply as a token set; anything short of one is refused. */
 function tokenSetOf(reply: Record<string, unknown> | null): GoogleTokenSet {
   const scope = reply?.scope === undefined ? '' : reply.scope;
   const refresh = reply?.refresh_token;
-  if (!reply || !isTokenText(reply.access_token) || reply.token_type !== 'Bearer'
-    || typeof reply.expires_in !== 'number' || !Number.isFinite(reply.expires_in) || reply.expires_in <= 0
-    || !hasDriveScope(scope)
+  if (!carriesAccess(reply) || !hasDriveScope(scope)
     || (refresh !== undefined && (typeof refresh !== 'string' || refresh.length > MAX_TOKEN_LENGTH))) {
     throw new UserError(T.INVALID_SIGN_IN_TOKENS, 'unavailable');
   }
