@@ -132,6 +132,24 @@ describe('creating a profile', () => {
   });
 });
 
+describe('start pages', () => {
+  it('edits one text in both tabs: the one-line field its first line, a quick suggestion all of it', async () => {
+    editorRoutes();
+    await openCreate();
+    await tab('Tài khoản & Tabs');
+    await setValue(harness(), '.startup-url-lines', 'https://a.test\nhttps://b.test');
+    await tab('Thông tin chung');
+    expect(await value('.startup-url-line')).toBe('https://a.test');
+    await setValue(harness(), '.startup-url-line', 'https://c.test');
+    await tab('Tài khoản & Tabs');
+    expect(await value('.startup-url-lines')).toBe('https://c.test\nhttps://b.test');
+    await tab('Thông tin chung');
+    await click(harness(), 'Google', '.suggestions');
+    await tab('Tài khoản & Tabs');
+    expect(await value('.startup-url-lines')).toBe('https://www.google.com');
+  });
+});
+
 describe('open after save', () => {
   it('opens a profile of a ready kernel after the save, and not once the kernel is switched to one that is not ready', async () => {
     editorRoutes();

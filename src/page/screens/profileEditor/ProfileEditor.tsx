@@ -16,7 +16,7 @@ import {
 import { PlatformAccountsEditor } from './PlatformAccountsEditor.js';
 import type { CatalogEntry, PlatformAccountEntry } from './platformAccounts.js';
 import {
-  buildSaveBody, canOpenAfterSave, entriesFromStored, formFromStored, selectedExtensions, toggleExtension,
+  buildSaveBody, canOpenAfterSave, entriesFromStored, firstLine, formFromStored, selectedExtensions, toggleExtension, withFirstLine,
   type ProfileForm, type RuntimeRecord, type SaveBody,
 } from './profileForm.js';
 import { BASIC, EDITOR, EXTENSIONS_TAB, PLATFORM_TAB, PROXY_TAB } from './texts.js';
@@ -248,9 +248,9 @@ export function ProfileEditor({ profile, groups, proxies, onSave, onClose }: Pro
               <span className="field-label">{BASIC.startUrl}</span>
               <span className="field-hint">{BASIC.startUrlHint}</span>
             </span>
-            <input type="text" className="startup-url-line" value={form.startup_url}
+            <input type="text" className="startup-url-line" value={firstLine(form.startup_url)}
               placeholder={`${START_URL_SUGGESTIONS[0].url}${BASIC.or}${START_URL_SUGGESTIONS[1].url}`}
-              onChange={(event) => change({ startup_url: event.target.value })} />
+              onChange={(event) => change({ startup_url: withFirstLine(form.startup_url, event.target.value) })} />
           </label>
           <div className="suggestions">
             <span className="field-hint">{BASIC.suggestions}</span>

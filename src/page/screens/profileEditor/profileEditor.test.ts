@@ -6,7 +6,7 @@ import { SCREEN_PRESETS, USER_AGENT_PRESETS, buildUserAgent, presetsOf } from '.
 import {
   canAddEntry, codeDigits, newEntry, parseEntries, removeEntry, switchPlatform, type CatalogEntry, type PlatformAccountEntry,
 } from './platformAccounts.js';
-import { FORM_DEFAULTS, buildSaveBody, formFromStored, toggleExtension } from './profileForm.js';
+import { FORM_DEFAULTS, buildSaveBody, firstLine, formFromStored, toggleExtension, withFirstLine } from './profileForm.js';
 import { COOKIES, EDITOR, FINGERPRINT } from './texts.js';
 
 describe('buildUserAgent', () => {
@@ -156,6 +156,15 @@ describe('the save body', () => {
     ['the box not ticked', { id: 'sunbrowser', ready: true }, false, false],
   ])('opens after save with %s: %s', (_label, runtime, ticked, expected) => {
     expect(buildSaveBody(form, '', [], ticked, runtime).open_after_save).toBe(expected);
+  });
+
+  it.each([
+    ['one line', 'https://a.test', 'https://b.test', 'https://b.test'],
+    ['several lines, the others kept', 'https://a.test\r\nhttps://b.test\nabout:newtab', 'https://c.test', 'https://c.test\r\nhttps://b.test\nabout:newtab'],
+    ['an empty text', '', 'x.test', 'x.test'],
+  ])('edits the first start page of %s in the one-line field', (_label, text, typed, expected) => {
+    expect(withFirstLine(text, typed)).toBe(expected);
+    expect(firstLine(expected)).toBe(typed);
   });
 
   it('appends a ticked extension and drops a cleared one; a selection that does not parse counts as empty', () => {

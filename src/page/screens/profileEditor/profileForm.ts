@@ -162,6 +162,22 @@ export function buildSaveBody(
   };
 }
 
+const LINE_BREAK = /\r?\n/;
+
+/** The first line of the start pages, which the one-line field shows: an input cannot hold line breaks. */
+export function firstLine(text: string): string {
+  return text.split(LINE_BREAK)[0];
+}
+
+/**
+ * The start pages with their first line replaced by what the one-line field holds. The other lines
+ * stay as they are, so typing there never joins the tabs of the three-line area into one address.
+ */
+export function withFirstLine(text: string, line: string): string {
+  const lineBreak = LINE_BREAK.exec(text);
+  return lineBreak ? line + text.slice(lineBreak.index) : line;
+}
+
 /** The extension ids the form selects; a value that does not parse selects none. */
 export function selectedExtensions(text: string): string[] {
   try {
