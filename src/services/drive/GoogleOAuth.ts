@@ -108,6 +108,8 @@ class CallbackServer {
       this.#server.once('error', reject);
       this.#server.listen(0, '127.0.0.1', () => {
         this.#server.off('error', reject);
+        // A failure of the listening server later ends nothing: the sign-in still meets its timer.
+        this.#server.on('error', () => undefined);
         resolve();
       });
     });
