@@ -119,6 +119,17 @@ async function holdPort(host = '0.0.0.0'): Promise<net.Server> {
   return server;
 }
 
+/** Settles once something accepts connections on port 17890 of loopback. */
+function accepts(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(HOSTING_PORT, '127.0.0.1', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.on('error', reject);
+  });
+}
+
 const files = (folder: string): string[] => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
 
 describe('starting hosting', () => {
@@ -199,46 +210,117 @@ describe('hosting in the main process', () => {
       .rejects.toMatchObject({ status: 401 });
   });
 
-  it('is resumed by the next application start and stopped by its shutdown chain', async () => {
+  it('starts from the bridge, is resumed by the next application start and stopped by the shutdown chain', async () => {
     const { data, server } = dataFolder();
-    const first = hostOn(data);
-    const { fingerprint } = await first.startHostedCloud(ADMIN);
-    await first.stopHostedCloud();
-    expect(await portIsFree(HOSTING_PORT)).toBe(true);
-
-    const exits: number[] = [];
-    const app = new App({ name: 'Test', handleSignals: false, packaged: false, env: {}, exit: (code) => exits.push(code) });
-    const parts = composeApplication({ adminEdition: true, clock: new FakeClock() });
-    let window: FakeWindow | null = null;
-    const application = await startApplication({
-      app,
-      dataFolder: data,
-      port: await freePort(),
-      parts,
-      adminEdition: true,
-      createWindow: async (options) => (window = new FakeWindow(options)),
-      dialogs: () => createDialogsDouble(),
-      updater: { startUpdater: () => undefined, stopUpdater: () => undefined, checkForUpdates: async () => undefined },
-      openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
-    });
-    try {
+    /** Starts the composed Admin application on the data folder; answers its bridge calls and its quit. */
+    const start = async () => {
+      const exits: number[] = [];
+      const app = new App({ name: 'Test', handleSignals: false, packaged: false, env: {}, exit: (code) => exits.push(code) });
+      let window: FakeWindow | null = null;
+      const application = await startApplication({
+        app,
+        dataFolder: data,
+        port: await freePort(),
+        parts: composeApplication({ adminEdition: true, clock: new FakeClock() }),
+        adminEdition: true,
+        createWindow: async (options) => (window = new FakeWindow(options)),
+        dialogs: () => createDialogsDouble(),
+        updater: { startUpdater: () => undefined, stopUpdater: () => undefined, checkForUpdates: async () => undefined },
+        openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
+      });
       expect(application.outcome).toBe('running');
-      const reply = await application.bridge.invoke('account:host-info', undefined, window!.sender());
+      return {
+        call: (channel: string, arg?: unknown) => application.bridge.invoke(channel, arg, window!.sender()),
+        async quit() {
+          app.quit();
+          await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 10_000 });
+          closeDatabase();
+          resetWorkspace();
+          setAccountState(null);
+          expect(exits).toEqual([0]);
+        },
+      };
+    };
+
+    let running = await start();
+    let fingerprint = '';
+    try {
+      expect(await running.call('account:host-info')).toEqual({ ok: true, value: { running: false, canHost: true } });
+      const hosted = await running.call('account:host', ADMIN);
+      expect(hosted).toMatchObject({ ok: true, value: { running: true, canHost: true } });
+      fingerprint = (hosted as { value: { fingerprint: string } }).value.fingerprint;
+      expect(fingerprint).toBe(identity(server).pin);
+    } finally {
+      await running.quit();
+    }
+    expect(await portIsFree(HOSTING_PORT)).toBe(true);
+    expect(lockHolder(server)).toBeNull();
+
+    running = await start();
+    try {
+      const reply = await running.call('account:host-info');
       expect(reply).toMatchObject({ ok: true, value: { running: true, canHost: true, local: `https://127.0.0.1:17890#sha256=${fingerprint}`, fingerprint } });
       const { addresses } = (reply as { value: { addresses: string[] } }).value;
       for (const address of addresses) expect(address).toMatch(new RegExp(`^https://\\d+\\.\\d+\\.\\d+\\.\\d+:17890#sha256=${fingerprint}$`));
       const login = await cloudRequest<{ user: { role: string } }>(`https://127.0.0.1:17890#sha256=${fingerprint}`, '/v1/login', '', ADMIN);
       expect(login.user.role).toBe('admin');
     } finally {
-      app.quit();
-      await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 10_000 });
-      closeDatabase();
-      resetWorkspace();
-      setAccountState(null);
+      await running.quit();
     }
-    expect(exits).toEqual([0]);
     expect(await portIsFree(HOSTING_PORT)).toBe(true);
-    expect(lockHolder(server)).toBeNull();
+  });
+
+  it.each([
+    ['answers it once the server is open', true],
+    ['drops it and gives the port back when the server does not open', false],
+  ])('holds a request that arrives before the account server is open, and %s', async (_case, opens) => {
+    const { data, server } = dataFolder();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const real = recordingProgram();
+    const host = new AccountHost({
+      adminEdition: true,
+      dataFolder: () => data,
+      networkInterfaces: machineInterfaces,
+      log: () => {},
+      program: {
+        identity: real.identity,
+        async createCloud(options) {
+          await gate;
+          if (!opens) throw new Error('database unreadable');
+          return real.createCloud(options);
+        },
+      },
+    });
+    hosts.push(host);
+    const starting = host.startHostedCloud(ADMIN);
+    starting.catch(() => undefined);
+    // The identity is made first (an RSA key), then the port is taken. Polling by connecting, since
+    // a probe that binds the port could itself make the listen fail.
+    await vi.waitFor(() => accepts(), { timeout: 15_000, interval: 20 });
+    const tls = identity(server);
+    let sent!: () => void;
+    const written = new Promise<void>((resolve) => (sent = resolve));
+    const early = new Promise<number>((resolve, reject) => {
+      https.get({ host: '127.0.0.1', port: HOSTING_PORT, path: '/health', ca: tls.cert, checkServerIdentity: () => undefined, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject).on('finish', sent);
+    });
+    early.catch(() => undefined);
+    // The request is on the wire; the server (in this process) reads it well within this pause.
+    await written;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    open();
+    if (opens) {
+      expect(await early).toBe(200);
+      expect((await starting).running).toBe(true);
+    } else {
+      await expect(early).rejects.toThrow(/socket hang up|ECONNRESET/);
+      await expect(starting).rejects.toThrow('database unreadable');
+      expect(await portIsFree(HOSTING_PORT)).toBe(true);
+      expect(fs.existsSync(path.join(server, HOSTING_FILE))).toBe(false);
+    }
   });
 
   it('ends an open release event stream at stop and settles once the server has closed', async () => {
