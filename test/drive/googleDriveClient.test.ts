@@ -167,6 +167,13 @@ describe('uploads', () => {
     await expect(client.upload(localFile('one.bin', 10).file, parent, 'one.bin')).rejects.toThrow(T.UPLOAD_CHECKSUM);
   });
 
+  it('stops when the file shrinks between chunks', async () => {
+    const parent = await client.folder('p', {});
+    const { file } = localFile('shrinks.bin', CHUNK_BYTES + 100);
+    await expect(client.upload(file, parent, 'shrinks.bin', () => fs.truncateSync(file, CHUNK_BYTES + 10))).rejects.toThrow(T.FILE_CHANGED_DURING_UPLOAD);
+    expect(puts()).toHaveLength(1);
+  });
+
   it('refuses a session address on another host before any content is sent', async () => {
     const parent = await client.folder('p', {});
     drive.switches.sessionOnOtherHost = true;

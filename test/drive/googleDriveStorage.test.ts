@@ -90,6 +90,7 @@ beforeEach(() => {
     rotateRefreshToken: false, malformed: null, tokenStatus: null, accessLifetime: 3599,
   });
   drive.switches.quotaLimit = '16106127360';
+  drive.switches.fail = null;
   storage = storageWith(settings());
   opened = 0;
 });
@@ -122,6 +123,12 @@ describe('linking', () => {
   it('refuses a sign-in without a refresh token and writes no file', async () => {
     google.switches.omitRefreshToken = true;
     await expect(storage.linkGoogleDrive()).rejects.toThrow(T.NO_LONG_LIVED_GRANT);
+    expect(fs.existsSync(connectionFile())).toBe(false);
+  });
+
+  it('writes no file when Drive refuses to name the account', async () => {
+    drive.switches.fail = { status: 403, count: 1, path: /about/ };
+    await expect(storage.linkGoogleDrive()).rejects.toThrow(T.DRIVE_FORBIDDEN);
     expect(fs.existsSync(connectionFile())).toBe(false);
   });
 
