@@ -59,10 +59,10 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The proxy's option text: "[TYPE] host:port" and the user name in parentheses when it has one. */
+/** The proxy's option text: "[TYPE] host:port ", then the user name in parentheses when it has one. */
 export function proxyLabel(proxy: ProxyChoice): string {
-  const user = proxy.username ? ` (${proxy.username})` : '';
-  return `[${String(proxy.type).toUpperCase()}] ${proxy.host}:${proxy.port}${user}`;
+  const user = proxy.username ? `(${proxy.username})` : '';
+  return `[${String(proxy.type).toUpperCase()}] ${proxy.host}:${proxy.port} ${user}`;
 }
 
 /** The controls of the dialog that Tab can reach, in document order. */
