@@ -74,6 +74,97 @@ describe('the table', () => {
   });
 });
 
+describe('filters, paging, selection and the row menu', () => {
+  it('shows the group panel only in a window wider than 1550 pixels, in place of the compact list, and filters by its buttons', async () => {
+    screen.catalogue.groups = [{ id: 'g1', name: 'Bán hàng', color: '#123456' }, { id: 'g2', name: 'Quảng cáo', color: '#654321' }];
+    screen.catalogue.rows = [row('p1', { name: 'Một', group_id: 'g1', group_name: 'Bán hàng' }), row('p2', { name: 'Hai', group_id: 'g2', group_name: 'Quảng cáo' })];
+    await openPage();
+    expect(await harness().exists('.group-panel')).toBe(false);
+    await harness().until('the compact list', () => harness().texts('select[aria-label="Lọc nhóm"] option'), ['Tất cả các nhóm', 'Bán hàng', 'Quảng cáo']);
+    try {
+      await harness().page.setViewport({ width: 1600, height: 900 });
+      await harness().until('the group panel', () => harness().texts('.group-panel .group-entry'), ['Tất cả hồ sơ', 'Bán hàng', 'Quảng cáo']);
+      expect(await harness().exists('select[aria-label="Lọc nhóm"]')).toBe(false);
+      expect(await harness().text('.group-panel .group-entry.active')).toBe('Tất cả hồ sơ');
+      await click(harness(), 'Quảng cáo', '.group-panel');
+      await harness().until('the filtered rows', names, ['Hai']);
+      expect(pageQueries().at(-1)).toEqual({ page: '1', pageSize: '50', group_id: 'g2' });
+      expect(await harness().text('.group-panel .group-entry.active')).toBe('Quảng cáo');
+      await click(harness(), 'Quản lý nhóm', '.group-panel');
+      await harness().until('the groups page', () => harness().page.evaluate(() => location.hash), '#/groups');
+    } finally {
+      await harness().page.setViewport(null);
+    }
+  });
+
+  it('takes the page size from its list, selects or clears the page from the header box, and drops selected ids a reload no longer shows', async () => {
+    screen.catalogue.rows = Array.from({ length: 12 }, (_, index) => row(`p${index + 1}`));
+    await openPage();
+    expect(await harness().texts('select[aria-label="Số hồ sơ mỗi trang"] option')).toEqual(['10 / trang', '25 / trang', '50 / trang']);
+    await selectRow('Hồ sơ p1');
+    await setValue(harness(), 'select[aria-label="Số hồ sơ mỗi trang"]', '10');
+    await harness().until('ten rows', async () => (await names()).length, 10);
+    expect(pageQueries().at(-1)).toEqual({ page: '1', pageSize: '10' });
+    expect(await harness().exists('.selection-count')).toBe(false);
+    expect(await harness().text('.table-footer .page-text')).toBe('Trang 1 / 2');
+    const header = 'input[aria-label="Chọn tất cả hồ sơ trên trang này"]';
+    await harness().page.click(header);
+    await harness().until('the whole page selected', () => harness().text('.selection-count'), '10 đã chọn');
+    expect(await harness().page.$$eval('.profiles-table tbody tr.selected', (rows) => rows.length)).toBe(10);
+    await harness().page.click(header);
+    await harness().until('the selection cleared', () => harness().exists('.selection-count'), false);
+
+    // Under the "active" filter a profile closed elsewhere leaves the rows, and the selection, at the next poll.
+    screen.catalogue.rows.slice(0, 2).forEach((item) => (item.status = 'active'));
+    screen.catalogue.running = ['p1', 'p2'];
+    await harness().page.click('.filter-row .check input');
+    await harness().until('the open rows', names, ['Hồ sơ p1', 'Hồ sơ p2']);
+    await selectRow('Hồ sơ p1');
+    await selectRow('Hồ sơ p2');
+    screen.catalogue.rows[0]!.status = 'inactive';
+    screen.catalogue.running = ['p2'];
+    await harness().advance(3_000);
+    await harness().until('the row gone', names, ['Hồ sơ p2']);
+    expect(await harness().text('.selection-count')).toBe('1 đã chọn');
+  });
+
+  it('opens the row menu lined up with its trigger, moves through its items with the arrows, and closes by Escape or the trigger', async () => {
+    screen.catalogue.rows = [row('p1', { name: 'Một' })];
+    screen.catalogue.groups = [];
+    fake.reply('GET /profiles/p1', failure('Không tìm thấy hồ sơ', 404));
+    await openPage();
+    const trigger = 'button[aria-label="Thao tác hồ sơ Một"]';
+    await harness().page.click(trigger);
+    await harness().until('the menu', () => harness().exists('.row-menu[role="menu"][aria-label="Thao tác hồ sơ Một"]'), true);
+    const geometry = await harness().page.evaluate((query) => {
+      const rect = document.querySelector(query)!.getBoundingClientRect();
+      const menu = document.querySelector<HTMLElement>('.row-menu')!.getBoundingClientRect();
+      return { expected: [Math.max(8, Math.min(rect.right - 170, innerWidth - 178)), Math.max(8, Math.min(rect.bottom + 4, innerHeight - 100))], left: menu.left, top: menu.top, width: menu.width };
+    }, trigger);
+    expect([geometry.left, geometry.top]).toEqual(geometry.expected);
+    expect(geometry.width).toBe(170);
+    const focused = () => harness().page.evaluate(() => document.activeElement?.textContent);
+    await harness().until('the first item focused', focused, 'Chỉnh sửa');
+    await harness().page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Xóa hồ sơ');
+    await harness().page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Chỉnh sửa');
+    await harness().page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('Xóa hồ sơ');
+    await harness().page.keyboard.press('Escape');
+    await harness().until('closed by Escape', () => harness().exists('.row-menu'), false);
+    await harness().page.click(trigger);
+    await harness().until('open again', () => harness().exists('.row-menu'), true);
+    await harness().page.click(trigger);
+    await harness().until('closed by its trigger', () => harness().exists('.row-menu'), false);
+    await harness().page.click(trigger);
+    await click(harness(), 'Chỉnh sửa', '.row-menu');
+    await harness().until('the edit refused', () => toast(harness()), 'Không tìm thấy hồ sơ');
+    expect(await harness().exists('.row-menu')).toBe(false);
+    expect(await harness().exists('.profile-editor')).toBe(false);
+  });
+});
+
 describe('page loads', () => {
   it('drops the answer of a held first load that comes back after a later one', async () => {
     screen.catalogue.rows = [row('p1', { name: 'Mới' }), row('p2', { name: 'Cũ', status: 'active' })];
@@ -81,6 +172,7 @@ describe('page loads', () => {
     await harness().load('#/profiles');
     await showScreen(harness(), '.profiles-table');
     await first.arrived;
+    expect(await loadingRow()).toBe(true);
     await setValue(harness(), 'select[aria-label="Lọc trạng thái"]', 'inactive');
     await harness().until('the second load', names, ['Mới']);
     first.release(data({ items: [row('stale', { name: 'Lỗi thời' })], total: 1, page: 1, pageSize: 50 }));
