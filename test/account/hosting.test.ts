@@ -360,16 +360,29 @@ describe('hosting in the main process', () => {
     expect(host.hostingInfo()).toEqual({ running: false, canHost: true });
   });
 
-  it('gives the port back when the account server cannot open its folder', async () => {
+  it.each([
+    ['the account server cannot open its folder', /Account server data folder is in use/],
+    ['the interfaces cannot be listed', /uv_interface_addresses/],
+  ])('gives the port back and writes no hosting.json when %s', async (cause, message) => {
     const { data, server } = dataFolder();
     fs.mkdirSync(server, { recursive: true });
-    const release = lockFolder(server);
-    closers.push(release);
-    const host = hostOn(data);
-    await expect(host.startHostedCloud(ADMIN)).rejects.toThrow(/Account server data folder is in use/);
+    const locked = cause.startsWith('the account server');
+    if (locked) closers.push(lockFolder(server));
+    const host = new AccountHost({
+      adminEdition: true,
+      program: recordingProgram(),
+      dataFolder: () => data,
+      networkInterfaces: locked ? machineInterfaces : () => {
+        throw new Error('uv_interface_addresses returned Unknown system error 1');
+      },
+      log: () => {},
+    });
+    hosts.push(host);
+    await expect(host.startHostedCloud(ADMIN)).rejects.toThrow(message);
     expect(await portIsFree(HOSTING_PORT)).toBe(true);
     expect(fs.existsSync(path.join(server, HOSTING_FILE))).toBe(false);
     expect(host.hostingInfo()).toEqual({ running: false, canHost: true });
+    if (!locked) expect(lockHolder(server)).toBeNull();
   });
 });
 

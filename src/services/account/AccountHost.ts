@@ -68,12 +68,12 @@ function adminCredentials(value: unknown): AdminCredentials {
   return { email, password };
 }
 
-export function localAddress(pin: string): string {
+function localAddress(pin: string): string {
   return `https://127.0.0.1:${HOSTING_PORT}#sha256=${pin}`;
 }
 
 /** One pinned address per non-internal IPv4 interface, in the system's order. */
-export function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>, pin: string): string[] {
+function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>, pin: string): string[] {
   const addresses: string[] = [];
   for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {
@@ -226,7 +226,9 @@ export class AccountHost {
       throw error;
     }
     opened(cloud);
+    let addresses: string[];
     try {
+      addresses = lanAddresses(this.#interfaces(), tls.pin);
       writeFileAtomic(path.join(folder, HOSTING_FILE), JSON.stringify({ port: HOSTING_PORT }), 0o600);
     } catch (error) {
       await closeServer(server, () => cloud.stopUpdates());
@@ -237,7 +239,7 @@ export class AccountHost {
     this.#info = {
       running: true,
       local: localAddress(tls.pin),
-      addresses: lanAddresses(this.#interfaces(), tls.pin),
+      addresses,
       fingerprint: tls.pin,
     };
     this.#log(`[AccountHost] Hosting the account server on port ${HOSTING_PORT}`);
