@@ -17,7 +17,7 @@ import { SnapshotFiles } from '../../src/services/snapshot/SnapshotFiles.js';
 import {
   APPLY_NO_KEY_STORE, APPLY_PENDING, CAPTURE_PENDING, EXTENSION_LINK, EXTENSION_TOO_LARGE, FORMAT_INVALID, ID_INVALID,
   PACKAGE_INVALID, PACKAGE_NOT_V3, PACKAGE_PATH_INVALID, PACKAGE_TOO_LARGE, RECOVERY_INCOMPLETE, RPA_STATE_INVALID,
-  RUN_INVALID, SCHEDULE_MISMATCH, SCRIPT_TOO_LARGE, SESSION_INVALID, TASK_INVALID,
+  RUN_INVALID, SCHEDULE_MISMATCH, SCRIPT_TOO_LARGE, SESSION_INVALID, SESSION_UNREADABLE, TASK_INVALID,
 } from '../../src/services/snapshot/texts.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
@@ -201,6 +201,12 @@ describe('capture', () => {
     else expect(snapshots.captureSnapshot().extensions).toHaveLength(1);
   });
 
+  it('refuses a session file while the key store cannot open it', () => {
+    addProfile(folder, 'a', 'A', session('a'));
+    setKeyStore(createKeyStoreDouble('unavailable'));
+    expect(() => snapshots.captureSnapshot()).toThrow(SESSION_UNREADABLE);
+  });
+
   it('and the apply refuse while a pointer exists', () => {
     fs.writeFileSync(path.join(folder, 'pending-sync.json'), '{}');
     expect(() => snapshots.captureSnapshot()).toThrow(CAPTURE_PENDING);
@@ -254,6 +260,16 @@ describe('a round trip between two machines', () => {
     expect(snapshots.captureSnapshot()).toEqual(expected);
     expect(fs.readdirSync(folder).filter((name) => name.startsWith('tindrel.db.before-sync-'))).toHaveLength(2);
     expect(extensionFolders()).toHaveLength(2);
+  });
+
+  it('keeps the session file of a profile that comes without one', () => {
+    addProfile(folder, 'keep', 'Keep', session('kept'));
+    snapshots.applySnapshot({
+      format: 'tindrel-account', version: 1, groups: [], proxies: [], automation_scripts: [], rpa_tasks: [], extensions: [],
+      profiles: [{ id: 'keep', name: 'Incoming', browser: 'sunbrowser', cookies: '[]', platform_accounts: [] }],
+    });
+    expect(readSessions(folder)).toEqual({ sessions: { 'sunbrowser/keep': JSON.stringify(session('kept')) }, markers: [] });
+    expect(rows('profiles').map((row) => row.name)).toEqual(['Incoming']);
   });
 
   it('is refused without a key store that can seal', async () => {

@@ -115,7 +115,8 @@ export class SnapshotFiles {
     if (this.snapshotPending(folder)) throw new UserError(JOURNAL_PENDING, 'conflict');
     const root = this.#root(folder);
     const backup = path.basename(backupCopy);
-    if (!BACKUP_NAME.test(backup) || path.resolve(path.dirname(backupCopy)) !== path.resolve(folder)) throw new UserError(SESSION_PATH_INVALID);
+    // The copy must lie in the workspace folder itself, where the recovery looks for it.
+    if (!BACKUP_NAME.test(backup) || !this.#same(this.#fs.realpathSync.native(path.dirname(backupCopy)), root)) throw new UserError(SESSION_PATH_INVALID);
     const record: JournalRecord = {
       version: 1,
       id: crypto.randomUUID(),
