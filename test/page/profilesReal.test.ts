@@ -1,7 +1,8 @@
 // The profiles page in the real application against the real main process, signed in to our own
 // account server, with Debian's Chromium as SunBrowser: a profile created in the editor opens and
 // closes from the table and follows opens and closes made outside the page; the batch edit meets
-// the real catalogue's refusals; the export downloaded by the window imports back as a new profile.
+// the real catalogue's refusals; the export downloaded by the window imports back as a new profile;
+// the dashboard sums the same workspace.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -137,5 +138,22 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
     await until('the imported row', async () => (await tableRows(ui())).map((cells) => cells[3]).sort(), ['Thật hai', 'Thật một', 'Thật một']);
     const choices = await api<Array<{ id: string; name: string }>>('GET', '/profiles/choices');
     expect(new Set(choices.map((choice) => choice.id)).size).toBe(3);
+  }, 60_000);
+
+  it('sums the real workspace on the dashboard, counting a profile opened outside the page', async () => {
+    const [newest] = await api<Array<{ id: string; name: string }>>('GET', '/profiles/choices');
+    await api('POST', '/proxies', { name: 'P', type: 'http', host: '127.0.0.1', port: 9, username: 'u', password: 'bí mật' });
+    await api('POST', `/browser/open/${newest!.id}`);
+    try {
+      await page.evaluate(() => {
+        location.hash = '#/dashboard';
+      });
+      await until('the counters', () => page.$$eval('.counter-card .counter-value', (nodes) => nodes.map((node) => node.textContent)), ['3', '1', '1', '0']);
+      expect(await page.$$eval('.recent-row .recent-name > span:first-child', (nodes) => nodes.map((node) => node.textContent)))
+        .toEqual(['Thật một', 'Thật hai', 'Thật một']);
+      expect(await textOf(ui(), '.recent-row .badge-active')).toBe('Đang chạy');
+    } finally {
+      await api('POST', `/browser/close/${newest!.id}`);
+    }
   }, 60_000);
 });
