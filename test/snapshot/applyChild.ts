@@ -2,14 +2,15 @@
 // and ends itself with SIGKILL at the marked moment, leaving the files as a crash would.
 import fs from 'node:fs';
 import { initDatabase } from '../../src/database/workspaceDatabase.js';
-import { SealingKeyStore, setKeyStore } from '../../src/platform/keyStore.js';
+import { setKeyStore } from '../../src/platform/keyStore.js';
 import { CloudSnapshot } from '../../src/services/snapshot/CloudSnapshot.js';
 import { SnapshotFiles } from '../../src/services/snapshot/SnapshotFiles.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { crashWatcher, watchedFileSystem, type CrashPoint } from './snapshotFixture.js';
 
 const folder = process.env.SNAPSHOT_FOLDER as string;
 const point = JSON.parse(process.env.SNAPSHOT_CRASH as string) as CrashPoint;
-setKeyStore(new SealingKeyStore(Buffer.from(process.env.SNAPSHOT_KEY as string, 'hex'), 'test_secure'));
+setKeyStore(createKeyStoreDouble('secure', Buffer.from(process.env.SNAPSHOT_KEY as string, 'hex')));
 
 const files = watchedFileSystem(crashWatcher(point, () => {
   process.kill(process.pid, 'SIGKILL');

@@ -5,15 +5,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { closeDatabase, initDatabase, requireDb, setDatabaseClock, setSnapshotRecovery } from '../../src/database/workspaceDatabase.js';
-import { decryptString, SealingKeyStore, setKeyStore, type KeyStore } from '../../src/platform/keyStore.js';
+import { decryptString, setKeyStore, type KeyStore } from '../../src/platform/keyStore.js';
 import { writeSessionFile } from '../../src/services/browser/ProfileSession.js';
 import type { SnapshotFileSystem } from '../../src/services/snapshot/ports.js';
 import { SnapshotFiles } from '../../src/services/snapshot/SnapshotFiles.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { FakeClock } from '../helpers/clock.js';
 
 /** A key store of one machine, made from a key the test can hand to a child process too. */
 export function machineKeyStore(key: Buffer = crypto.randomBytes(32)): { key: Buffer; store: KeyStore } {
-  return { key, store: new SealingKeyStore(key, 'test_secure') };
+  return { key, store: createKeyStoreDouble('secure', key) };
 }
 
 /** Opens a workspace folder's database under `store`; every open recovers an interrupted apply first. */
