@@ -101,9 +101,13 @@ describe('output limits', () => {
 
 describe('how a run ends', () => {
   it('times out after 1.5 s with the worker gone', async () => {
-    const service = runner();
-    const handle = service.startAutomation(endpoint, 'p', "console.log('bắt đầu'); for (;;) {}", 1500);
+    // The limit counts on the runner's clock, so a slow worker start under load cannot end the run
+    // before the script has written its first line.
+    const clock = new FakeClock();
+    const handle = runner({ clock }).startAutomation(endpoint, 'p', "console.log('bắt đầu'); for (;;) {}", 1500);
     const worker = workers.at(-1);
+    await waitFor('the first line', async () => (handle.output() === 'bắt đầu' ? true : undefined));
+    await clock.advance(1500);
     const outcome = await handle.result;
     expect(outcome).toEqual({ success: false, error: 'Script vượt quá 1.5 giây; tác vụ đã dừng', output: 'bắt đầu' });
     expect(alive(worker?.pid)).toBe(false);
