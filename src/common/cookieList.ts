@@ -4,6 +4,7 @@
 // rules before it sends it.
 import { isWellFormedText } from './text.js';
 import { UserError } from './UserError.js';
+import { isPlainObject as isObject } from './values.js';
 
 export const COOKIES_NOT_LIST = 'Cookies phải là mảng JSON, tối đa 1.000 mục';
 export const COOKIE_INVALID = 'Cookie cần name, value và domain hợp lệ';
@@ -42,10 +43,6 @@ const SAME_SITE: Record<string, SameSite | null> = {
   none: 'None',
   None: 'None',
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refuse(message: string): never {
   throw new UserError(message, 'invalid');

@@ -1,4 +1,5 @@
 // The account area's own texts, each defined once in the system's wording.
+import { ACCOUNT_ID_INVALID } from '../../platform/texts.js';
 
 // Account server addresses and requests.
 export const INVALID_SERVER_ADDRESS = 'Địa chỉ máy chủ không hợp lệ';
@@ -28,7 +29,8 @@ export const SIGN_IN_BUSY = 'Đăng xuất và chờ thao tác tài khoản xong
 export const SERVER_NOT_CONFIGURED = 'Hãy cấu hình địa chỉ máy chủ trước';
 export const PASSWORD_LENGTH = 'Mật khẩu từ 12–200 ký tự';
 export const INVALID_DEVICE_FILE = 'Mã thiết bị không hợp lệ';
-export const INVALID_USER_ID = 'Account ID không hợp lệ';
+/** The account id of the platform's workspace switch, the same text. */
+export const INVALID_USER_ID = ACCOUNT_ID_INVALID;
 export const RESTART_FOR_DRIVE_RESTORE = 'Cần khởi động lại Corvelle để phục hồi lần khôi phục Drive bị ngắt';
 export const SWITCH_NOT_SAFE = 'Không hoàn tất chuyển tài khoản an toàn. Dữ liệu được giữ nguyên; khởi động lại Corvelle rồi thử lại.';
 export const SESSION_NOT_SAVED = 'Không thể lưu phiên đăng nhập an toàn';
