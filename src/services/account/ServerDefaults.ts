@@ -26,7 +26,8 @@ export const SERVER_DEFAULTS: ServerDefaults = Object.freeze({
   migratedServerOrigins: MIGRATED_SERVER_ORIGINS,
 });
 
-function originOf(address: string): string | null {
+/** The address as the account client speaks to it (parsed and normalised), or null. */
+function normalizedServer(address: string): string | null {
   try {
     return parseServer(address).url;
   } catch {
@@ -40,7 +41,7 @@ function originOf(address: string): string | null {
  */
 export function migratedServer(address: string, defaults: ServerDefaults = SERVER_DEFAULTS): string {
   if (!defaults.customerServer) return address;
-  const origin = originOf(address);
+  const origin = normalizedServer(address);
   if (origin === null) return address;
-  return defaults.migratedServerOrigins.some((moved) => originOf(moved) === origin) ? defaults.customerServer : address;
+  return defaults.migratedServerOrigins.some((moved) => normalizedServer(moved) === origin) ? defaults.customerServer : address;
 }
