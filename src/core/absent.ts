@@ -104,7 +104,9 @@ export const absentTeams: TeamsPort = {
 
 /** No REST API, MCP endpoint or integration settings: their paths answer "not found". */
 export const absentIntegration: IntegrationPort = {
-  externalRouter: null,
+  restRouter: null,
+  mcpRouter: null,
+  mcpBodyRefusal: null,
   settingsRouter: null,
   setIntegrationPort: () => {},
 };

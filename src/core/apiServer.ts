@@ -47,6 +47,8 @@ const answerFailure: ErrorRequestHandler = (err, req, res, next) => {
 export interface ApiMount {
   prefix: string;
   router: RequestHandler | null;
+  /** Answers a body the JSON reader refused on this prefix; the server's own answer without it. */
+  bodyRefusal?: ErrorRequestHandler | null;
 }
 
 /** The routers of the local API by their place in the chain of gates. */
@@ -84,6 +86,7 @@ export function createApiApp(parts: Pick<ApiParts, 'routes' | 'account' | 'updat
   app.use(express.json({ limit: JSON_BODY_LIMIT }));
   for (const mount of routes.external) {
     // Unserved paths of these prefixes end here, so that they never meet the token gate.
+    if (mount.bodyRefusal) app.use(mount.prefix, mount.bodyRefusal);
     if (mount.router) app.use(mount.prefix, mount.router);
     app.use(mount.prefix, notServed);
   }

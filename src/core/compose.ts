@@ -3,7 +3,7 @@
 // honest absent form from absent.ts, and a real service replaces that one line.
 import type { Clock } from '../common/clock.js';
 import { ADMIN_EDITION } from '../common/edition.js';
-import { accountState, dataFolder, workspacePath } from '../platform/state.js';
+import { accountState, apiToken, dataFolder, workspacePath } from '../platform/state.js';
 import { AccountService, workspaceOperations } from '../services/account/AccountService.js';
 import { AccountHost } from '../services/account/AccountHost.js';
 import { CloudStorageMode } from '../services/account/CloudStorageMode.js';
@@ -15,6 +15,7 @@ import { launchCloseHooks, ProfileLauncher } from '../services/browser/localLaun
 import type { ActionSynchronizerControl, UpdateActivity } from '../services/browser/ports.js';
 import { ActionSynchronizer } from '../services/automation/actionSync/ActionSynchronizer.js';
 import { runningProfilesProvider } from '../services/automation/actionSync/ports.js';
+import { IntegrationApi } from '../services/automation/integration/IntegrationApi.js';
 import { RpaService } from '../services/automation/rpa/RpaService.js';
 import { RpaTaskStore } from '../services/automation/rpa/RpaTaskStore.js';
 import { AutomationService } from '../services/automation/scripts/AutomationService.js';
@@ -36,17 +37,20 @@ import { createAutomationRouter } from '../routes/automation.js';
 import { createBrowserRouter } from '../routes/browser.js';
 import { createExtensionsRouter } from '../routes/extensions.js';
 import { createGroupsRouter } from '../routes/groups.js';
+import { createIntegrationRouter } from '../routes/integration.js';
+import { createMcpRouter, mcpBodyRefusal } from '../routes/external/mcp.js';
+import { createRestRouter } from '../routes/external/rest.js';
 import { createProfilesRouter } from '../routes/profiles.js';
 import { createProxiesRouter } from '../routes/proxies.js';
 import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentDrive, absentIntegration, absentTeams, absentWorkspaceSwap,
+  absentDrive, absentTeams, absentWorkspaceSwap,
 } from './absent.js';
 import { createCloud } from '../cloud/AccountServer.js';
 import { identity } from '../cloud/tlsIdentity.js';
-import type { ApiMount, ApiParts } from './apiServer.js';
+import { APP_VERSION, type ApiMount, type ApiParts } from './apiServer.js';
 import type { AccountPort, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
 
 /** What start-up, the local API, the bridge and the shutdown chain are given. */
@@ -164,12 +168,24 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   });
   const rpa: RpaPort = rpaService;
   const actionSynchronizer: ActionSynchronizer = new ActionSynchronizer(runningProfilesProvider(browserManager));
-  const integration: IntegrationPort = absentIntegration;
+  // Outside tools: the REST API and the MCP endpoint, each tool one loopback call with the run's token.
+  const integrationApi = new IntegrationApi({
+    account: { signedInUser: () => accountState()?.user ?? null, workspace: workspacePath },
+    apiToken,
+    version: APP_VERSION,
+  });
+  const integration: IntegrationPort = {
+    restRouter: createRestRouter({ integration: integrationApi }),
+    mcpRouter: createMcpRouter({ integration: integrationApi }),
+    mcpBodyRefusal,
+    settingsRouter: createIntegrationRouter({ integration: integrationApi }),
+    setIntegrationPort: (port) => integrationApi.setIntegrationPort(port),
+  };
 
   // The routers of the local API, in the order a request meets them; a null router is not served (404).
   const external: ApiMount[] = [
-    { prefix: '/api/v1', router: integration.externalRouter },
-    { prefix: '/mcp', router: integration.externalRouter },
+    { prefix: '/api/v1', router: integration.restRouter },
+    { prefix: '/mcp', router: integration.mcpRouter, bodyRefusal: integration.mcpBodyRefusal },
   ];
   const workspace: ApiMount[] = [
     { prefix: '/api/integration', router: integration.settingsRouter },

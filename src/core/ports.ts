@@ -1,7 +1,7 @@
 // What the application core (start-up, gates, shutdown, the bridge and the API server) needs of
 // areas that are built elsewhere. The composition root hands each over; until a subsystem exists
 // core/absent.ts gives its absent form.
-import type { RequestHandler } from 'express';
+import type { ErrorRequestHandler, RequestHandler } from 'express';
 import type { AccountActivity, TeamProfileFinalizer } from '../services/browser/ports.js';
 import type { RpaRunsCheck } from '../services/profiles/ports.js';
 import type { HostingInfo } from '../common/accountRecords.js';
@@ -40,11 +40,14 @@ export interface HostingPort {
   hostingInfo(): HostingInfo | Promise<HostingInfo>;
 }
 
-/** The integration layer's routers: the REST API and MCP endpoint (served at /api/v1 and /mcp before
- *  the token gate, judged by their own key; the handler sees paths relative to either prefix) and
- *  its settings at /api/integration. Null while there is none: its paths answer "not found". */
+/** The integration layer's routers: the REST API at /api/v1 and the MCP endpoint at /mcp (served
+ *  before the token gate, judged by their own key; each sees paths relative to its prefix), the
+ *  answer to a body the JSON reader refused at /mcp, and its settings at /api/integration. Null
+ *  while there is none: its paths answer "not found" (and a refused body the server's answer). */
 export interface IntegrationPort {
-  readonly externalRouter: RequestHandler | null;
+  readonly restRouter: RequestHandler | null;
+  readonly mcpRouter: RequestHandler | null;
+  readonly mcpBodyRefusal: ErrorRequestHandler | null;
   readonly settingsRouter: RequestHandler | null;
   /** Tells the integration layer the local API's port, for its loopback calls and the addresses it reports. */
   setIntegrationPort(port: number): void;
