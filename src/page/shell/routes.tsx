@@ -17,6 +17,8 @@ export interface ScreenRoute {
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: '/dashboard', load: () => import('../screens/dashboard/DashboardScreen.js') },
   { path: '/profiles', load: () => import('../screens/profiles/ProfilesPage.js') },
+  { path: '/account', load: () => import('../screens/account/AccountPage.js') },
+  { path: '/settings', load: () => import('../screens/settings/SettingsPage.js') },
 ];
 
 const screens = new Map<string, LazyExoticComponent<ComponentType>>();
