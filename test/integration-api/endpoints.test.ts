@@ -11,6 +11,7 @@ import {
 } from '../../src/services/automation/integration/texts.js';
 import { APP_VERSION } from '../../src/core/apiServer.js';
 import { startIntegrationServer, type IntegrationServer, type Reply } from './harness.js';
+import { CREATE, ID, TOOLS } from './tools.js';
 
 let server: IntegrationServer;
 let key: string;
@@ -39,28 +40,6 @@ afterEach(() => {
   server.installing.on = false;
   server.account.set({});
 });
-
-/** The nine tools exactly as outside tools are told of them. */
-const ID = { type: 'string', pattern: '^[a-zA-Z0-9_-]{1,80}$' };
-const NONE = { type: 'object', properties: {}, additionalProperties: false };
-const BY_ID = { type: 'object', properties: { id: ID }, required: ['id'], additionalProperties: false };
-const CREATE = {
-  type: 'object',
-  properties: { name: { type: 'string' }, browser: { type: 'string', enum: ['sunbrowser', 'flowerbrowser'] }, startup_url: { type: 'string' } },
-  required: ['name'],
-  additionalProperties: false,
-};
-export const TOOLS = [
-  { name: 'profiles_list', description: 'Liệt kê hồ sơ của tài khoản đang đăng nhập', inputSchema: NONE },
-  { name: 'profile_create', description: 'Tạo hồ sơ SunBrowser hoặc FlowerBrowser', inputSchema: CREATE },
-  { name: 'profile_open', description: 'Mở hồ sơ (tự tải trình duyệt nếu thiếu)', inputSchema: BY_ID },
-  { name: 'profile_close', description: 'Dừng hồ sơ và lưu phiên', inputSchema: BY_ID },
-  { name: 'proxies_list', description: 'Liệt kê proxy, không trả mật khẩu', inputSchema: NONE },
-  { name: 'rpa_tasks_list', description: 'Liệt kê rpa_tasks_list', inputSchema: NONE },
-  { name: 'rpa_runs_list', description: 'Liệt kê rpa_runs_list', inputSchema: NONE },
-  { name: 'rpa_task_run', description: 'Chạy tác vụ RPA đã lưu', inputSchema: BY_ID },
-  { name: 'rpa_run_stop', description: 'Dừng lượt chạy RPA', inputSchema: BY_ID },
-];
 
 describe('REST routes', () => {
   it('creates and lists profiles, answering 200 whatever the inner route used', async () => {
