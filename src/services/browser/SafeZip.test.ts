@@ -85,7 +85,9 @@ describe('extract: files, folders and limits', () => {
     const out = dest();
     await expect(extract(zip, { dir: out })).rejects.toThrow('Đường dẫn gói nén không an toàn');
     expect(fs.readdirSync(out)).toEqual([]);
-  });
+    // Two archives of 100,000 entries are built and read here: on a loaded machine this takes
+    // longer than the default limit, which says nothing about the extractor.
+  }, 120_000);
 
   it('refuses declared sizes above 2 GiB in total', async () => {
     const built = await buildZip([{ name: 'big/', folder: true }, { name: 'big/b.txt', data: 'bb' }]);
