@@ -17,6 +17,9 @@ export interface ScreenRoute {
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: '/dashboard', load: () => import('../screens/dashboard/DashboardScreen.js') },
   { path: '/profiles', load: () => import('../screens/profiles/ProfilesPage.js') },
+  { path: '/rpa', load: () => import('../screens/rpa/RpaPlusPage.js') },
+  { path: '/automation', load: () => import('../screens/automation/AutomationPage.js') },
+  { path: '/api', load: () => import('../screens/api/ApiMcpPage.js') },
   { path: '/account', load: () => import('../screens/account/AccountPage.js') },
   { path: '/settings', load: () => import('../screens/settings/SettingsPage.js') },
 ];
