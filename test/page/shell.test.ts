@@ -40,11 +40,13 @@ describe('session and views', () => {
     await shell.harness.until('the sign-in view', view, 'sign-in');
     expect(await shell.harness.text('.sign-in h1')).toBe('Đăng nhập Corvelle');
     expect(fake.of(STATUS)[0]!.authorization).toBe(`Bearer ${PAGE_TOKEN}`);
+    // The sign-in screen reads the status once of its own when it appears.
+    await shell.harness.until('the sign-in screen\'s own read', async () => fake.of(STATUS).length, 2);
     for (const polls of [2, 3]) {
       await shell.harness.advance(14_999);
-      expect(fake.of(STATUS)).toHaveLength(polls - 1);
+      expect(fake.of(STATUS)).toHaveLength(polls);
       await shell.harness.advance(1);
-      await shell.harness.until('the next status poll', async () => fake.of(STATUS).length, polls);
+      await shell.harness.until('the next status poll', async () => fake.of(STATUS).length, polls + 1);
     }
     expect(await view()).toBe('sign-in');
     expect(fake.of(TABLE)).toEqual([]);

@@ -1,7 +1,7 @@
 // The product's mark: the logo square and the lockup of logo and name.
 import { PRODUCT_NAME } from './config.js';
 
-export function LogoMark({ size = 32 }: { size?: number }) {
+export function LogoMark({ size = 34 }: { size?: number }) {
   return (
     <svg className="logo-mark" width={size} height={size} viewBox="0 0 64 64" role="img" aria-label={PRODUCT_NAME}>
       <defs>
@@ -21,7 +21,7 @@ export function LogoMark({ size = 32 }: { size?: number }) {
 export function BrandLockup() {
   return (
     <span className="brand-lockup">
-      <LogoMark size={32} />
+      <LogoMark />
       <span className="brand-name">{PRODUCT_NAME}</span>
     </span>
   );

@@ -37,7 +37,7 @@ export function isSignedIn(account: AccountStatus | null): boolean {
   return Boolean(account && account.user);
 }
 
-function isDeviceLimit(reply: unknown): reply is DeviceLimitReply {
+export function isDeviceLimit(reply: unknown): reply is DeviceLimitReply {
   return typeof reply === 'object' && reply !== null && (reply as DeviceLimitReply).deviceLimit === true;
 }
 
