@@ -49,6 +49,14 @@ export interface ApiMount {
   router: RequestHandler | null;
   /** Answers a body the JSON reader refused on this prefix; the server's own answer without it. */
   bodyRefusal?: ErrorRequestHandler | null;
+  /** A larger JSON body limit for this prefix, whose bodies are then read only after the token gate. */
+  bodyLimit?: number;
+}
+
+/** True when the path lies at or below the prefix, spelt as routing matches it (any case). */
+function underPrefix(requestPath: string, prefix: string): boolean {
+  const lower = requestPath.toLowerCase();
+  return lower === prefix || lower.startsWith(`${prefix}/`);
 }
 
 /** The routers of the local API by their place in the chain of gates. */
@@ -83,7 +91,12 @@ export function createApiApp(parts: Pick<ApiParts, 'routes' | 'account' | 'updat
   const app = express();
   app.disable('x-powered-by');
   app.use(crossOrigin);
-  app.use(express.json({ limit: JSON_BODY_LIMIT }));
+  const largeBodies = routes.workspace.filter((mount) => mount.router && mount.bodyLimit !== undefined);
+  const smallJson = express.json({ limit: JSON_BODY_LIMIT });
+  app.use((req, res, next) => {
+    if (largeBodies.some((mount) => underPrefix(req.path, mount.prefix))) return next();
+    smallJson(req, res, next);
+  });
   for (const mount of routes.external) {
     // Unserved paths of these prefixes end here, so that they never meet the token gate.
     if (mount.bodyRefusal) app.use(mount.prefix, mount.bodyRefusal);
@@ -91,6 +104,7 @@ export function createApiApp(parts: Pick<ApiParts, 'routes' | 'account' | 'updat
     app.use(mount.prefix, notServed);
   }
   app.use('/api', tokenGate);
+  for (const mount of largeBodies) app.use(mount.prefix, express.json({ limit: mount.bodyLimit }));
   app.use('/api', createUpdateGate(parts.updates));
   if (routes.account) app.use(ACCOUNT_PREFIX, routes.account);
   // Account paths no account router serves end here too, never at the workspace gate.

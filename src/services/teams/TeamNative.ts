@@ -1,0 +1,288 @@
+// Native copies of team profiles: a profile's browser data folder and its extension folders,
+// encrypted as a native file set under a key of their own and kept on the account server in
+// chunks of at most 4 MiB; and back into a new folder on the operating system that made them.
+// Each transfer works in a staging folder of its own in the data folder, which is removed at the
+// end whatever happens, and zeroes its key buffer.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { UserError } from '../../common/UserError.js';
+import { isPlainObject } from '../../common/values.js';
+import type { NativeFileSets, NativeSetManifest, TeamRemote } from './ports.js';
+import * as T from './texts.js';
+
+export const CHUNK_BYTES = 4 * 1024 * 1024;
+export const MAX_MANIFEST_FILES = 100_000;
+export const MAX_CHUNK_REFERENCES = 100_000;
+export const MAX_SHARED_EXTENSIONS = 100;
+export const STAGING_FOLDER = 'team-native-staging';
+export const SHARED_EXTENSIONS = 'tindrel-shared-extensions';
+/** The markers a run folder holds; they, their ".tmp" and ".synced-" siblings never travel. */
+export const TEAM_MARKERS = ['tindrel-team-open.bin', 'tindrel-team-pending.bin', 'tindrel-team-checkpoint-failed.bin'] as const;
+
+const SAFE_ID = /^[A-Za-z0-9_-]{1,80}$/;
+const OBJECT_NAME = /^[0-9a-f-]{36}\.bin$/;
+const KEY_HEX = /^[0-9a-f]{64}$/;
+const EXTENSION_NAME = /^\d{1,3}$/;
+const RANDOM_CHARACTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+/** The kernels' own lock entries directly in a data folder: no data, and links or sockets besides. */
+const KERNEL_LOCK_LINKS = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'lock']);
+const KERNEL_LOCK_FILE = '.parentlock';
+
+/** A chunk as the server confirmed it. */
+export interface ChunkReference {
+  key: string;
+  size: number;
+  sha256: string;
+  [field: string]: unknown;
+}
+
+/** The native copy of a team profile, as the payload and the session upload carry it. */
+export interface TeamNativeRecord {
+  version: 1;
+  owner: string;
+  key: string;
+  manifest: NativeSetManifest;
+  objects: Record<string, ChunkReference[]>;
+  extensions: string[];
+}
+
+export interface TeamLease {
+  deviceId: string;
+  token: string;
+  epoch: number;
+}
+
+export interface TeamNativeOptions {
+  remote: TeamRemote;
+  /** The data folder, which holds the staging folder. */
+  dataFolder: () => string;
+  files: NativeFileSets;
+  /** The operating system a restore must match; this machine's by default. */
+  platform?: NodeJS.Platform;
+}
+
+/** True for a top-level entry of a run folder that never enters a copy. */
+export function isRunFolderOnly(name: string): boolean {
+  if (name === SHARED_EXTENSIONS) return true;
+  return TEAM_MARKERS.some((marker) => name === marker || name.startsWith(`${marker}.`));
+}
+
+function sha256(bytes: Buffer): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+function checkIds(team: unknown, profile: unknown): asserts team is string {
+  if (typeof team !== 'string' || !SAFE_ID.test(team) || typeof profile !== 'string' || !SAFE_ID.test(profile)) {
+    throw new UserError(T.NATIVE_ID_INVALID);
+  }
+}
+
+const isWhole = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
+
+/** Copies a tree without following links; `skip` leaves out entries by their stat and place. */
+async function copyTree(source: string, target: string, skip: (relative: string, stat: fs.Stats) => boolean, relative = ''): Promise<void> {
+  await fsp.mkdir(target, { mode: 0o700 });
+  for (const name of await fsp.readdir(source)) {
+    const from = path.join(source, name);
+    const to = path.join(target, name);
+    const inner = relative === '' ? name : `${relative}/${name}`;
+    const stat = await fsp.lstat(from);
+    if (skip(inner, stat)) continue;
+    if (stat.isDirectory()) await copyTree(from, to, skip, inner);
+    else if (stat.isSymbolicLink()) await fsp.symlink(await fsp.readlink(from), to);
+    else if (stat.isFile()) await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+    else throw new UserError(T.NATIVE_COPY_CHANGED, 'failed');
+  }
+}
+
+/** Skips the kernel's lock entries directly in a data folder. */
+function kernelLock(relative: string, stat: fs.Stats): boolean {
+  if (relative.includes('/')) return false;
+  return (stat.isSymbolicLink() && KERNEL_LOCK_LINKS.has(relative)) || (stat.isFile() && relative === KERNEL_LOCK_FILE);
+}
+
+export class TeamNative {
+  readonly #remote: TeamRemote;
+  readonly #dataFolder: () => string;
+  readonly #files: NativeFileSets;
+  readonly #platform: NodeJS.Platform;
+
+  constructor(options: TeamNativeOptions) {
+    this.#remote = options.remote;
+    this.#dataFolder = options.dataFolder;
+    this.#files = options.files;
+    this.#platform = options.platform ?? process.platform;
+  }
+
+  /** Runs one transfer in a fresh staging folder that is removed afterwards, with a key that is zeroed. */
+  async #transfer<R>(key: Buffer, work: (staging: string) => Promise<R>): Promise<R> {
+    const base = path.join(this.#dataFolder(), STAGING_FOLDER);
+    let staging = '';
+    try {
+      await fsp.mkdir(base, { recursive: true, mode: 0o700 });
+      const suffix = Array.from(crypto.randomBytes(6), (byte) => RANDOM_CHARACTERS[byte % RANDOM_CHARACTERS.length]).join('');
+      staging = path.join(base, `transfer-${suffix}`);
+      await fsp.mkdir(staging, { mode: 0o700 });
+      return await work(staging);
+    } finally {
+      key.fill(0);
+      if (staging) await fsp.rm(staging, { recursive: true, force: true });
+    }
+  }
+
+  /** Makes, encrypts and uploads the native copy of `source` with its extension folders. */
+  async uploadTeamNative(
+    team: string,
+    profile: string,
+    source: string,
+    extensionFolders: readonly string[],
+    closedCheck: () => void,
+    lease: TeamLease | null = null,
+  ): Promise<TeamNativeRecord> {
+    checkIds(team, profile);
+    const owner = `${team}:${profile}`;
+    const key = crypto.randomBytes(32);
+    const keyHex = key.toString('hex');
+    return this.#transfer(key, async (staging) => {
+      closedCheck();
+      const before = await this.#files.nativeDigest(source, { kernelRoot: true });
+      const tree = path.join(staging, 'source');
+      await fsp.mkdir(tree, { mode: 0o700 });
+      await copyTree(source, path.join(tree, 'browser'), (relative, stat) => kernelLock(relative, stat) || (!relative.includes('/') && isRunFolderOnly(relative)));
+      if ((await this.#files.nativeDigest(source, { kernelRoot: true })) !== before) throw new UserError(T.NATIVE_COPY_CHANGED, 'failed');
+
+      const extensions: string[] = [];
+      if (extensionFolders.length > 0) await fsp.mkdir(path.join(tree, 'extensions'), { mode: 0o700 });
+      for (const [index, folder] of extensionFolders.entries()) {
+        const digest = await this.#files.nativeDigest(folder);
+        await copyTree(folder, path.join(tree, 'extensions', String(index)), () => false);
+        if ((await this.#files.nativeDigest(folder)) !== digest) throw new UserError(T.EXTENSION_COPY_CHANGED, 'failed');
+        extensions.push(String(index));
+      }
+
+      const objectsFolder = path.join(staging, 'objects');
+      const manifest = await this.#files.captureClosedWorkspace({
+        root: tree,
+        staging: objectsFolder,
+        key,
+        owner,
+        assertClosed: closedCheck,
+        flush: () => undefined,
+        dataFolder: this.#dataFolder(),
+      });
+
+      const chunkPath = `/v1/teams/${team}/profiles/${profile}/native`;
+      const objects: Record<string, ChunkReference[]> = {};
+      const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+      for (const file of manifest.files) {
+        const references: ChunkReference[] = [];
+        const handle = await fsp.open(path.join(objectsFolder, file.object), 'r');
+        try {
+          const size = (await handle.stat()).size;
+          let offset = 0;
+          do {
+            closedCheck();
+            if (lease) await this.#remote(`/v1/teams/${team}/profiles/${profile}/lease`, { ...lease }, 'PUT');
+            const length = Math.min(CHUNK_BYTES, size - offset);
+            const { bytesRead } = await handle.read(buffer, 0, length, offset);
+            if (bytesRead !== length) throw new UserError(T.CHUNK_CHANGED, 'failed');
+            const chunk = buffer.subarray(0, length);
+            const requestId = crypto.randomUUID();
+            const reply = await this.#remote<ChunkReference>(`${chunkPath}/write`, {
+              requestId,
+              data: chunk.toString('base64'),
+              ...(lease ? { deviceId: lease.deviceId, token: lease.token, epoch: lease.epoch } : {}),
+            });
+            if (!isPlainObject(reply) || reply.key !== `team-native/${team}/${profile}/${requestId}` || reply.size !== length || reply.sha256 !== sha256(chunk)) {
+              throw new UserError(T.CHUNK_UNCONFIRMED, 'unavailable');
+            }
+            references.push(reply);
+            offset += length;
+          } while (offset < size);
+        } finally {
+          await handle.close();
+        }
+        objects[file.object] = references;
+      }
+      return { version: 1, owner, key: keyHex, manifest, objects, extensions };
+    });
+  }
+
+  /** Downloads, checks, decrypts and places a native copy into `target` (absent; its parent exists). */
+  async restoreTeamNative(team: string, profile: string, record: unknown, target: string): Promise<string[]> {
+    checkIds(team, profile);
+    const owner = `${team}:${profile}`;
+    const native = this.#checkRecord(record, owner);
+    const key = Buffer.from(native.key, 'hex');
+    return this.#transfer(key, async (staging) => {
+      const objectsFolder = path.join(staging, 'objects');
+      await fsp.mkdir(objectsFolder, { mode: 0o700 });
+      const prefix = `team-native/${team}/${profile}/`;
+      let count = 0;
+      for (const file of native.manifest.files) {
+        const references = native.objects[file.object];
+        if (!isPlainObject(file) || typeof file.object !== 'string' || !OBJECT_NAME.test(file.object) || !isWhole(file.size) || !Array.isArray(references)) {
+          throw new UserError(T.NATIVE_FILE_INVALID);
+        }
+        const objectFile = path.join(objectsFolder, file.object);
+        const handle = await fsp.open(objectFile, fs.existsSync(objectFile) ? 'a' : 'ax', 0o600);
+        try {
+          for (const reference of references as unknown[]) {
+            count += 1;
+            const ref = reference as Partial<ChunkReference> | null;
+            if (count > MAX_CHUNK_REFERENCES || !isPlainObject(ref) || typeof ref.key !== 'string' || !ref.key.startsWith(prefix) || !isWhole(ref.size, CHUNK_BYTES)) {
+              throw new UserError(T.NATIVE_REFERENCE_INVALID);
+            }
+            const reply = await this.#remote<{ data?: unknown }>(`/v1/teams/${team}/profiles/${profile}/native/read`, { key: ref.key });
+            const bytes = typeof reply?.data === 'string' ? Buffer.from(reply.data, 'base64') : Buffer.alloc(0);
+            if (typeof reply?.data !== 'string' || bytes.length !== ref.size || sha256(bytes) !== ref.sha256) throw new UserError(T.CHUNK_CHECKSUM, 'failed');
+            await handle.write(bytes);
+          }
+          if ((await handle.stat()).size !== file.size) throw new UserError(T.NATIVE_DATA_MISSING, 'failed');
+        } finally {
+          await handle.close();
+        }
+      }
+      const restored = path.join(staging, 'restored');
+      await this.#files.restoreNativeFiles(native.manifest, objectsFolder, restored, key);
+      await fsp.rename(path.join(restored, 'browser'), target);
+      if (native.extensions.length === 0) return [];
+      const shared = path.join(target, SHARED_EXTENSIONS);
+      await fsp.rename(path.join(restored, 'extensions'), shared);
+      return native.extensions.map((name) => {
+        const folder = path.join(shared, name);
+        if (!fs.existsSync(path.join(folder, 'manifest.json'))) throw new UserError(T.NATIVE_EXTENSION_MANIFEST, 'failed');
+        return folder;
+      });
+    });
+  }
+
+  /** The record's shape, checked before anything is downloaded. */
+  #checkRecord(record: unknown, owner: string): TeamNativeRecord {
+    const invalid = (): never => {
+      throw new UserError(T.NATIVE_RECORD_INVALID);
+    };
+    if (!isPlainObject(record) || record.version !== 1 || record.owner !== owner) invalid();
+    const value = record as Record<string, unknown>;
+    const manifest = value.manifest;
+    if (!isPlainObject(manifest) || manifest.owner !== owner || manifest.platform !== this.#platform) invalid();
+    const files = (manifest as Record<string, unknown>).files;
+    if (!Array.isArray(files) || files.length > MAX_MANIFEST_FILES) invalid();
+    if (typeof value.key !== 'string' || !KEY_HEX.test(value.key) || !isPlainObject(value.objects)) invalid();
+    const extensions = value.extensions;
+    if (!Array.isArray(extensions) || extensions.length > MAX_SHARED_EXTENSIONS
+      || !extensions.every((name) => typeof name === 'string' && EXTENSION_NAME.test(name))) invalid();
+    // A copy may not bring markers or a shared-extensions folder of its own into the run folder.
+    const directories = Array.isArray((manifest as Record<string, unknown>).directories) ? (manifest as { directories: unknown[] }).directories : [];
+    const names = [...directories, ...(files as unknown[]).map((file) => (isPlainObject(file) ? file.name : undefined))];
+    for (const name of names) {
+      if (typeof name !== 'string') continue;
+      const segments = name.split('/');
+      if (segments[0] === 'browser' && segments.length >= 2 && isRunFolderOnly(segments[1])) throw new UserError(T.NATIVE_FILE_INVALID);
+    }
+    return record as unknown as TeamNativeRecord;
+  }
+}
