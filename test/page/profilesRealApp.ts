@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { composeApplication, type Composition } from '../../src/core/compose.js';
-import { startApplication, type Application } from '../../src/core/startup.js';
+import { startApplication, type Application, type UpdaterControl } from '../../src/core/startup.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { App } from '../../src/platform/app.js';
 import type { AppWindow } from '../../src/platform/appWindow.js';
@@ -37,6 +37,10 @@ export interface SignedInOptions {
   kernel: string;
   /** The address the launch's IP check asks; a path of the application's own port by default. */
   ipCheckUrl?: (port: number) => string;
+  /** The account server signed in to and its user; our own server and its administrator by default. */
+  account?: { server: string; email: string; password: string };
+  /** Updater operations to replace; the updater stays quiet by default. */
+  updater?: Partial<UpdaterControl>;
 }
 
 export async function startSignedInApplication(options: SignedInOptions): Promise<SignedInApplication> {
@@ -52,7 +56,7 @@ export async function startSignedInApplication(options: SignedInOptions): Promis
   const port = await freePort();
   const parts = composeApplication({
     adminEdition: true,
-    serverDefaults: { customerServer: accountServer.address, migratedServerOrigins: [] },
+    serverDefaults: { customerServer: options.account?.server ?? accountServer.address, migratedServerOrigins: [] },
     osAppDataFolder: () => appData,
     ipCheckUrl: options.ipCheckUrl?.(port) ?? `http://127.0.0.1:${port}/ip-check`,
   });
@@ -63,7 +67,7 @@ export async function startSignedInApplication(options: SignedInOptions): Promis
     port,
     parts,
     dialogs: () => createDialogsDouble(),
-    updater: { startUpdater: () => undefined, stopUpdater: () => undefined, checkForUpdates: async () => undefined },
+    updater: options.updater ?? { startUpdater: () => undefined, stopUpdater: () => undefined, checkForUpdates: async () => undefined },
     openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
     adminEdition: true,
     headless: true,
@@ -80,7 +84,7 @@ export async function startSignedInApplication(options: SignedInOptions): Promis
     if (!envelope.success) throw new Error(envelope.error);
     return envelope.data as T;
   };
-  await api('POST', '/account/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD });
+  await api('POST', '/account/login', { email: options.account?.email ?? ADMIN_EMAIL, password: options.account?.password ?? ADMIN_PASSWORD });
   await window.reload();
   return {
     folder, accountServer, parts, application, page: window.automation.page, port, api,
