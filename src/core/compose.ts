@@ -23,6 +23,7 @@ import { AutomationEndpoints } from '../services/automation/scripts/automationEn
 import { ScriptStore } from '../services/automation/scripts/scriptStore.js';
 import { cancelRuntimeDownloads, runtimeDownloadBusy, runtimeDownloadStatus } from '../services/browser/RuntimeInstaller.js';
 import { installDefaultExtensions } from '../services/extensions/ExtensionLibrary.js';
+import type { ProxyCheckTarget } from '../services/proxy/proxyCheck.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
 import { GoogleDriveStorage } from '../services/drive/GoogleDriveStorage.js';
 import type { GoogleSettings } from '../services/drive/GoogleOAuthDefaults.js';
@@ -71,6 +72,8 @@ export interface Composition extends ApiParts {
 export interface ComposeOptions {
   /** The page new profiles' first tab shows; the build's IP-check page by default. */
   ipCheckUrl?: string;
+  /** The page the proxy check fetches and any CA it trusts; the public 204 page by default (tests point it at loopback). */
+  proxyCheckTarget?: ProxyCheckTarget;
   /** The edition; the build's by default. */
   adminEdition?: boolean;
   /** The build-time account server addresses; tests point them at loopback servers. */
@@ -190,7 +193,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   const workspace: ApiMount[] = [
     { prefix: '/api/integration', router: integration.settingsRouter },
     { prefix: '/api/profiles', router: createProfilesRouter({ isBusy, hasRpaRuns: () => rpa.hasRpaRuns() }) },
-    { prefix: '/api/proxies', router: createProxiesRouter() },
+    { prefix: '/api/proxies', router: createProxiesRouter({ checkTarget: options.proxyCheckTarget }) },
     { prefix: '/api/browser', router: createBrowserRouter({ launcher, runtimeStatus: runtimeDownloadStatus }) },
     { prefix: '/api/groups', router: createGroupsRouter() },
     { prefix: '/api/settings', router: createSettingsRouter({ runtimeStatus: browserRuntimeFields }) },

@@ -12,8 +12,9 @@ import type { AppWindow } from '../../src/platform/appWindow.js';
 import { setKeyStore } from '../../src/platform/keyStore.js';
 import { apiToken, resetWorkspace, setAccountState } from '../../src/platform/state.js';
 import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
+import type { ProxyCheckTarget } from '../../src/services/proxy/proxyCheck.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startOwnServer, type OwnServer } from '../account/accountFixture.js';
-import { createDialogsDouble } from '../doubles/dialogs.js';
+import { createDialogsDouble, type DialogsDouble } from '../doubles/dialogs.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
@@ -41,6 +42,10 @@ export interface SignedInOptions {
   account?: { server: string; email: string; password: string };
   /** Updater operations to replace; the updater stays quiet by default. */
   updater?: Partial<UpdaterControl>;
+  /** The dialogs of the application (the bridge's picker); a double that cancels every dialog by default. */
+  dialogs?: DialogsDouble;
+  /** The page the proxy check fetches and the CA it trusts; the public page by default. */
+  proxyCheckTarget?: ProxyCheckTarget;
 }
 
 export async function startSignedInApplication(options: SignedInOptions): Promise<SignedInApplication> {
@@ -59,6 +64,7 @@ export async function startSignedInApplication(options: SignedInOptions): Promis
     serverDefaults: { customerServer: options.account?.server ?? accountServer.address, migratedServerOrigins: [] },
     osAppDataFolder: () => appData,
     ipCheckUrl: options.ipCheckUrl?.(port) ?? `http://127.0.0.1:${port}/ip-check`,
+    proxyCheckTarget: options.proxyCheckTarget,
   });
   const app = new App({ name: 'Page test', handleSignals: false, packaged: false, env: {}, exit: (code) => exits.push(code) });
   const application = await startApplication({
@@ -66,7 +72,7 @@ export async function startSignedInApplication(options: SignedInOptions): Promis
     dataFolder,
     port,
     parts,
-    dialogs: () => createDialogsDouble(),
+    dialogs: () => options.dialogs ?? createDialogsDouble(),
     updater: options.updater ?? { startUpdater: () => undefined, stopUpdater: () => undefined, checkForUpdates: async () => undefined },
     openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
     adminEdition: true,

@@ -20,6 +20,9 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: '/rpa', load: () => import('../screens/rpa/RpaPlusPage.js') },
   { path: '/automation', load: () => import('../screens/automation/AutomationPage.js') },
   { path: '/api', load: () => import('../screens/api/ApiMcpPage.js') },
+  { path: '/proxies', load: () => import('../screens/proxies/ProxiesPage.js') },
+  { path: '/groups', load: () => import('../screens/groups/GroupsPage.js') },
+  { path: '/extensions', load: () => import('../screens/extensions/ExtensionLibraryScreen.js') },
   { path: '/account', load: () => import('../screens/account/AccountPage.js') },
   { path: '/settings', load: () => import('../screens/settings/SettingsPage.js') },
 ];
