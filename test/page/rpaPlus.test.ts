@@ -352,7 +352,8 @@ describe('the workflow file buttons', () => {
     }]);
     await upload('other.json', JSON.stringify({ format: 'other', version: 1 }));
     await harness().until('the service refusal', message, 'File quy trình Corvelle phiên bản 1 không hợp lệ hoặc quá lớn');
-    const workflow = { format: 'tindrel-rpa', version: 1, name: ' Nhập vào ', definition: { steps: [{ type: 'extract', selector: 'h1', timeout: 30000, retries: 0, continueOnError: false }] } };
+    const steps = Array.from({ length: 100 }, () => ({ type: 'extract', selector: 'h1', timeout: 30000, retries: 0, continueOnError: false }));
+    const workflow = { format: 'tindrel-rpa', version: 1, name: ' Nhập vào ', definition: { steps } };
     await upload('other.json', JSON.stringify(workflow));
     await harness().until('the imported dialog', () => textOf(ui(), '.rpa-dialog-header h2'), 'Tạo tác vụ RPA');
     expect(await harness().exists('.rpa-message')).toBe(false);
@@ -360,6 +361,10 @@ describe('the workflow file buttons', () => {
     expect(await harness().page.$$eval('.task-profiles input:checked', (nodes) => nodes.length)).toBe(0);
     expect(await harness().page.$eval('.schedule-on', (node) => (node as HTMLInputElement).checked)).toBe(false);
     expect(await harness().page.$eval('.close-after', (node) => (node as HTMLInputElement).checked)).toBe(false);
+    // A list of 100 steps takes no further one.
+    expect(await harness().page.$eval('.task-steps > .step-list > .add-step', (node) => (node as HTMLButtonElement).disabled)).toBe(true);
+    await click(ui(), 'Bỏ bước', '[data-step="root.100"] > .step-header');
+    expect(await harness().page.$eval('.task-steps > .step-list > .add-step', (node) => (node as HTMLButtonElement).disabled)).toBe(false);
     expect(fake.requests.filter((request) => request.method !== 'GET' && request.path !== '/rpa/workflow/validate')).toEqual([]);
   });
 
