@@ -10,7 +10,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCloud } from '../../src/cloud/AccountServer.js';
 import { portIsFree, STATUS_FILE } from '../../src/cloud/backgroundService.js';
 import { lockFolder, lockHolder, LOCK_FILE } from '../../src/cloud/folderLock.js';
@@ -30,6 +30,7 @@ import * as T from '../../src/services/account/texts.js';
 import { createDialogsDouble } from '../doubles/dialogs.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { FakeClock } from '../helpers/clock.js';
+import { holdHostingPort } from '../helpers/hostingPort.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { startAccountPeer } from '../peers/accountPeer.js';
@@ -59,6 +60,13 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 afterAll(() => temps.forEach((temp) => temp.remove()));
+
+// Other test files host on port 17890 too; this file holds it from its first test to its last.
+let givePortBack: (() => void) | null = null;
+beforeAll(async () => {
+  givePortBack = await holdHostingPort();
+}, 180_000);
+afterAll(() => givePortBack?.());
 
 /** A fresh data folder; its account server folder is `account-server` inside it. */
 function dataFolder(): { data: string; server: string } {
