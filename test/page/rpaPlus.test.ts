@@ -277,14 +277,15 @@ describe('the RPA Plus page', () => {
   ])('under %s, ticking the schedule at 14:20 shows 15:20 and stores the instants in UTC', async (zone, at, shown, stored, typed, typedStored) => {
     await harness().page.emulateTimezone(zone);
     try {
-      rpa.tasks = [task('t1', { schedule: { task_id: 't1', next_run: stored, interval_minutes: 60, enabled: 1, last_status: 'Đã lưu' } })];
+      // A profile moved to the trash is no longer a choice; editing leaves it out.
+      rpa.tasks = [task('t1', { profile_ids: ['trashed', 'p1'], schedule: { task_id: 't1', next_run: stored, interval_minutes: 60, enabled: 1, last_status: 'Đã lưu' } })];
       await openPage();
       await harness().page.evaluate((now) => {
         const fake = Date.now;
         const shift = now - fake();
         Date.now = () => fake() + shift;
       }, at);
-      await harness().until('the task', () => textOf(ui(), '.task-summary'), `1 hồ sơ · 1 bước chính · Lịch: ${new Date(stored).toLocaleString('vi-VN', { timeZone: zone })}`);
+      await harness().until('the task', () => textOf(ui(), '.task-summary'), `2 hồ sơ · 1 bước chính · Lịch: ${new Date(stored).toLocaleString('vi-VN', { timeZone: zone })}`);
       await openNewTask();
       await harness().page.click('.schedule-on');
       expect(await harness().page.$eval('.next-run', (node) => (node as HTMLInputElement).value)).toBe(shown);

@@ -154,7 +154,7 @@ export default function RpaPlusPage() {
                 <button type="button" className="button" disabled={locked} onClick={() => void act(() => ApiClient.rpa.run(task.id))}>
                   <Glyph name="play" />{RPA.run}
                 </button>
-                <button type="button" className="button" disabled={active !== undefined} onClick={() => setEditor(draftOf(task))}>{RPA.edit}</button>
+                <button type="button" className="button" disabled={active !== undefined} onClick={() => setEditor(draftOf(task, choices))}>{RPA.edit}</button>
                 <WorkflowExportButton taskId={task.id} disabled={busy} onError={setMessage} />
                 <button type="button" className="icon-button" title={RPA.deleteTitle} aria-label={RPA.deleteTitle} disabled={active !== undefined}
                   onClick={() => void remove(task)}>

@@ -197,10 +197,14 @@ export function newDraft(name: string, steps: readonly RpaStep[], closeAfter = t
   return { name, steps: copySteps(steps), profileIds: [], closeAfter, stopOnError, schedule: null };
 }
 
-/** A stored task in the dialog. */
-export function draftOf(task: RpaTask): TaskDraft {
+/**
+ * A stored task in the dialog. Profiles no longer among the choices (moved to the trash) are left
+ * out: no box could show them, and the save would be refused while they stayed.
+ */
+export function draftOf(task: RpaTask, choices: readonly ProfileChoice[]): TaskDraft {
+  const known = new Set(choices.map((choice) => choice.id));
   return {
-    id: task.id, name: task.name, steps: copySteps(task.definition.steps), profileIds: [...task.profile_ids],
+    id: task.id, name: task.name, steps: copySteps(task.definition.steps), profileIds: task.profile_ids.filter((id) => known.has(id)),
     closeAfter: task.definition.closeAfter, stopOnError: task.definition.stopOnError, schedule: task.schedule,
   };
 }
