@@ -25,6 +25,7 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: '/extensions', load: () => import('../screens/extensions/ExtensionLibraryScreen.js') },
   { path: '/account', load: () => import('../screens/account/AccountPage.js') },
   { path: '/settings', load: () => import('../screens/settings/SettingsPage.js') },
+  { path: '/sync', load: () => import('../screens/sync/SyncPage.js') },
 ];
 
 const screens = new Map<string, LazyExoticComponent<ComponentType>>();
