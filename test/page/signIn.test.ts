@@ -132,12 +132,35 @@ describe('the sign-in form', () => {
     expect(await harness().text('.code-button')).toBe('Lấy mã');
   });
 
-  it('registers with the four registration fields, then shows the workspace', async () => {
-    signsIn(REGISTER);
+  it('sends nothing while a field breaks its constraint, is busy while the request runs, and registers with the four registration fields', async () => {
     await openSignIn();
     await click(harness(), 'Chưa có tài khoản? Đăng ký');
-    await fill({ name: 'Lan', email: 'lan@example.com', emailCode: '654321', password: PASSWORD });
+    await fill({ name: 'Lan', email: 'lan@example.com', emailCode: '65432' });
+    await harness().page.type('input[name="password"]', PASSWORD);
     await click(harness(), 'Đăng ký tài khoản');
+    await settle();
+    expect(await harness().page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('emailCode');
+    await fill({ emailCode: '654321' });
+    await harness().page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('input[name="password"]')!;
+      input.focus();
+      input.select();
+    });
+    await harness().page.type('input[name="password"]', 'too short');
+    await click(harness(), 'Đăng ký tài khoản');
+    await settle();
+    expect(await harness().page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+    expect([fake.of(CONFIGURE), fake.of(REGISTER)]).toEqual([[], []]);
+
+    await harness().page.evaluate(() => document.querySelector<HTMLInputElement>('input[name="password"]')!.select());
+    await harness().page.type('input[name="password"]', PASSWORD);
+    const held = fake.hold(REGISTER);
+    await click(harness(), 'Đăng ký tài khoản');
+    await held.arrived;
+    await harness().until('the busy form', async () => [await harness().text('.sign-in-form .submit'), await signInButton('Đã có tài khoản? Đăng nhập'),
+      await signInButton('Lấy mã')], ['Đang xử lý…', true, true]);
+    fake.reply(STATUS, data(SIGNED_IN));
+    held.release(data(SIGNED_IN));
     await inWorkspace();
     expect(bodies(REGISTER)).toEqual([{ email: 'lan@example.com', password: PASSWORD, name: 'Lan', code: '654321' }]);
     expect(fake.of(LOGIN)).toEqual([]);

@@ -185,7 +185,10 @@ export function SignInScreen() {
             {hosting?.running ? (
               <>
                 <strong>{SIGN_IN.hostRunning}</strong>
-                <button type="button" className="link-button" onClick={() => setServer(hostedAddress(hosting))}>{SIGN_IN.useHosted}</button>
+                <button type="button" className="link-button" onClick={() => {
+                  const address = hostedAddress(hosting);
+                  if (address) setServer(address);
+                }}>{SIGN_IN.useHosted}</button>
               </>
             ) : (
               <button type="button" className="link-button" onClick={() => enterHostMode(true)}>{SIGN_IN.startHosting}</button>
