@@ -1,6 +1,7 @@
 // The account page: who is signed in, the sign-out, the security panel, and for an administrator
 // the administration area, whose module is fetched only the first time it is shown.
 import { lazy, Suspense, useState } from 'react';
+import { errorText } from '../../../common/envelope.js';
 import { useSession } from '../../shell/session.js';
 import { AccountSecurityPanel } from './AccountSecurity.js';
 import { ACCOUNT } from './texts.js';
@@ -18,7 +19,7 @@ export default function AccountPage() {
     try {
       await logout();
     } catch (error) {
-      setMessage(error instanceof Error ? error.message : String(error));
+      setMessage(errorText(error));
     }
   };
 

@@ -3,6 +3,7 @@
 // module also gives the switch control the security and team panels share. Every outcome goes to
 // the panel's own status line.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { confirmAction } from '../../shell/confirm.js';
 import { downloadJson } from '../../shell/downloadJson.js';
@@ -16,8 +17,6 @@ import { SECURITY } from './texts.js';
 import './account.css';
 
 export { SettingToggle, type SettingToggleProps } from './SettingToggle.js';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function copyText(text: string): Promise<void> {
   try {
@@ -49,7 +48,7 @@ export function AccountSecurityPanel() {
 
   const load = useCallback(() => {
     fetchState().catch((error: unknown) => {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     });
   }, [fetchState]);
 
@@ -85,7 +84,7 @@ export function AccountSecurityPanel() {
       clearFields();
       await fetchState();
     } catch (error) {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -110,7 +109,7 @@ export function AccountSecurityPanel() {
     try {
       action = revokeAction(device.id);
     } catch (error) {
-      setStatus(messageOf(error));
+      setStatus(errorText(error));
       return;
     }
     await confirmed(`${SECURITY.revokeConfirmPrefix}${device.device_label}?`, action);
@@ -128,7 +127,7 @@ export function AccountSecurityPanel() {
       clearFields();
       setStatus(SECURITY.kitDone);
     } catch (error) {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -2,6 +2,7 @@
 // with, kept on that server (its password sealed there and never sent back), and a test mail to
 // the signed-in administrator. Loaded as a module of its own, only for an administrator.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { ADMIN_MAIL } from './texts.js';
 
@@ -21,8 +22,6 @@ export const SMTP_PASSWORD_MAX = 4_096;
 
 const STARTING: SmtpStatus = { host: DEFAULT_SMTP_HOST, port: 465, secure: true, user: '', from: '', hasPassword: false };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function AdminMailSettings() {
   const [copy, setCopy] = useState<SmtpStatus>(STARTING);
   const [password, setPassword] = useState('');
@@ -38,7 +37,7 @@ export function AdminMailSettings() {
       setCopy(reply as SmtpStatus);
       setLoaded(true);
     }, (error: unknown) => {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     });
     return () => {
       alive.current = false;
@@ -55,7 +54,7 @@ export function AdminMailSettings() {
       setPassword('');
       setStatus(success);
     } catch (error) {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -1,6 +1,7 @@
 // The login protection settings of the account: alerts by e-mail and an allow list of addresses,
 // changed on the panel's copy and sent only by the save, with the proof of the security panel.
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { SettingToggle } from './SettingToggle.js';
 import { addressPieces, withWhitelist, type LoginProtectionSettings, type SecurityProof } from './securityRecords.js';
@@ -17,8 +18,6 @@ const SWITCHES: ReadonlyArray<{ key: Switch; label: string; hint: string }> = [
   { key: 'whitelistEnabled', label: PROTECTION.whitelist, hint: PROTECTION.whitelistHint },
 ];
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function LoginProtectionPanel({ proof, onSaved }: { proof: SecurityProof; onSaved(): void }) {
   const [settings, setSettings] = useState<Loaded | null>(null);
   const [list, setList] = useState('');
@@ -34,7 +33,7 @@ export function LoginProtectionPanel({ proof, onSaved }: { proof: SecurityProof;
       setSettings(loaded);
       setList(loaded.allowedIps.join('\n'));
     }, (error: unknown) => {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     });
     return () => {
       alive.current = false;
@@ -59,7 +58,7 @@ export function LoginProtectionPanel({ proof, onSaved }: { proof: SecurityProof;
       onSaved();
       setStatus(PROTECTION.saved);
     } catch (error) {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -74,7 +73,7 @@ export function LoginProtectionPanel({ proof, onSaved }: { proof: SecurityProof;
       setSettings((current) => (current ? { ...current, delivery: reply?.delivery } : current));
       setStatus(PROTECTION.mailChecked);
     } catch (error) {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -43,14 +43,14 @@ export const CODE_MAX = 6;
 export const RECOVERY_CODE_MAX = 40;
 export const DEFAULT_MAX_DEVICES = 2;
 
-/** The proof of the panel's inputs: the recovery code replaces the authenticator code when chosen. */
-export function securityProof(password: string, code: string, recoveryCode: string, useRecovery: boolean): SecurityProof {
-  return { password, twoFactorCode: useRecovery ? '' : code, recoveryCode: useRecovery ? recoveryCode : '' };
-}
-
 /** What the authenticator code field keeps of a typed text: digits only, at most six. */
 export function codeDigits(text: string): string {
   return text.replace(/\D/g, '').slice(0, CODE_MAX);
+}
+
+/** The proof of the panel's inputs: the recovery code replaces the authenticator code when chosen. */
+export function securityProof(password: string, code: string, recoveryCode: string, useRecovery: boolean): SecurityProof {
+  return { password, twoFactorCode: useRecovery ? '' : code, recoveryCode: useRecovery ? recoveryCode : '' };
 }
 
 /** The number of devices an account may use; absent or 0 counts as 2. */

@@ -1,6 +1,7 @@
 // The settings page: the state of the two browser kernels, the number of profiles open at the
 // same time, the account security panel, the update panel and the product line.
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { APP_VERSION } from '../../shell/config.js';
 import { AccountSecurityPanel } from '../account/AccountSecurity.js';
@@ -25,8 +26,6 @@ interface SettingsReply {
 
 export const DEFAULT_MAX_PROFILES = 10;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export default function SettingsPage() {
   const [maxProfiles, setMaxProfiles] = useState(DEFAULT_MAX_PROFILES);
   const [runtimes, setRuntimes] = useState<BrowserRuntimeInfo[]>([]);
@@ -44,7 +43,7 @@ export default function SettingsPage() {
       setRuntimes(Array.isArray(settings.browserRuntimes) ? settings.browserRuntimes : []);
       setLoaded(true);
     }, (error: unknown) => {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     });
     return () => {
       alive.current = false;
@@ -58,7 +57,7 @@ export default function SettingsPage() {
       await ApiClient.settings.save({ maxProfiles });
       if (alive.current) setStatus(SETTINGS.saved);
     } catch (error) {
-      if (alive.current) setStatus(messageOf(error));
+      if (alive.current) setStatus(errorText(error));
     } finally {
       if (alive.current) setSaving(false);
     }
