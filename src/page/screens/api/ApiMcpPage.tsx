@@ -2,6 +2,7 @@
 // copied, revoked), the REST and MCP addresses, the MCP client configuration and the guide.
 // The key is known only from the reply that made it; the main process cannot give it again.
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { confirmAction } from '../../shell/confirm.js';
 import { downloadText } from '../../shell/downloadJson.js';
@@ -17,7 +18,6 @@ interface IntegrationStatus {
   key?: string;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export default function ApiMcpPage() {
   const [status, setStatus] = useState<IntegrationStatus | null>(null);
@@ -30,7 +30,7 @@ export default function ApiMcpPage() {
     shown.current = true;
     ApiClient.integration.status().then(
       (reply) => shown.current && setStatus(reply as IntegrationStatus),
-      (error: unknown) => shown.current && setMessage(messageOf(error)),
+      (error: unknown) => shown.current && setMessage(errorText(error)),
     );
     return () => {
       shown.current = false;
@@ -50,7 +50,7 @@ export default function ApiMcpPage() {
       setKey(typeof made === 'string' ? made : '');
       setMessage(API_PAGE.created);
     } catch (error) {
-      if (shown.current) setMessage(messageOf(error));
+      if (shown.current) setMessage(errorText(error));
     }
   };
 
@@ -62,7 +62,7 @@ export default function ApiMcpPage() {
       setStatus(reply);
       setKey('');
     } catch (error) {
-      if (shown.current) setMessage(messageOf(error));
+      if (shown.current) setMessage(errorText(error));
     }
   };
 

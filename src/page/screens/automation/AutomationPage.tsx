@@ -2,6 +2,7 @@
 // up to 20 ticked profiles with a time limit; the route checks the limit and says which profiles
 // are not open. The lists are read on opening and on "Làm mới", never polled.
 import { useCallback, useEffect, useState } from 'react';
+import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { AUTOMATION, SAMPLE_SCRIPTS } from './texts.js';
 import './automation.css';
@@ -29,7 +30,6 @@ interface ProfileOutcome {
 }
 
 const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One block per profile, separated by an empty line. */
 export function resultText(outcomes: readonly ProfileOutcome[]): string {
@@ -64,7 +64,7 @@ export default function AutomationPage() {
       await readScripts();
     } catch (failure) {
       setChoices([]);
-      setError(messageOf(failure));
+      setError(errorText(failure));
     } finally {
       setLoading(false);
     }
@@ -82,7 +82,7 @@ export default function AutomationPage() {
       const reply = await ApiClient.automation.run({ provider: 'local', profileIds: selected, script, timeout: (Number(limit) || 0) * 1000 });
       setResult(resultText(listOf<ProfileOutcome>(reply)));
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorText(failure));
       setResult('');
     } finally {
       setRunning(false);
@@ -94,7 +94,7 @@ export default function AutomationPage() {
       await ApiClient.automation.save(name, script);
       await readScripts();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorText(failure));
     }
   };
 
@@ -103,7 +103,7 @@ export default function AutomationPage() {
       await ApiClient.automation.delete(id);
       await readScripts();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorText(failure));
     }
   };
 

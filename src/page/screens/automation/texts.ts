@@ -1,4 +1,5 @@
 // Fixed Vietnamese texts of the automation page and its two sample scripts.
+import { EXAMPLE_PAGE_URL } from '../rpa/rpaModel.js';
 
 export const AUTOMATION = {
   heading: 'Automation',
@@ -27,15 +28,13 @@ export const AUTOMATION = {
   resultFailed: 'Lỗi: ',
 } as const;
 
-/** The address the first sample opens (a reserved example domain). */
-export const SAMPLE_PAGE_URL = 'https://example.com/';
 
 export const SAMPLE_SCRIPTS: ReadonlyArray<{ name: string; script: string }> = [
   {
     name: 'Đọc tiêu đề trang',
     script: [
       'const page = await browser.newPage();',
-      `await page.goto('${SAMPLE_PAGE_URL}', { waitUntil: 'domcontentloaded' });`,
+      `await page.goto('${EXAMPLE_PAGE_URL}', { waitUntil: 'domcontentloaded' });`,
       'console.log(await page.title());',
       'await page.close();',
     ].join('\n'),

@@ -2,6 +2,7 @@
 // live log, the task dialog and the workflow file buttons. The runs and tasks are asked for again
 // 3 s after each answer while the page is shown; every action reloads the three lists.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { confirmAction } from '../../shell/confirm.js';
 import { Glyph } from './glyphs.js';
@@ -17,7 +18,6 @@ import './rpa.css';
 export const RPA_POLL_MS = 3_000;
 
 const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const localTime = (iso: string) => new Date(iso).toLocaleString('vi-VN');
 const LIVE_STATES: ReadonlySet<string> = new Set(['starting', 'running', 'paused']);
 
@@ -41,7 +41,7 @@ export default function RpaPlusPage() {
   useEffect(() => {
     shown.current = true;
     load().catch((error: unknown) => {
-      if (shown.current) setMessage(messageOf(error));
+      if (shown.current) setMessage(errorText(error));
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async () => {
@@ -73,7 +73,7 @@ export default function RpaPlusPage() {
       await load();
       done = true;
     } catch (error) {
-      if (shown.current) setMessage(messageOf(error));
+      if (shown.current) setMessage(errorText(error));
     }
     if (shown.current) setBusy(false);
     return done;

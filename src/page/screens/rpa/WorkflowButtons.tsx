@@ -1,6 +1,7 @@
 // The workflow file buttons: an import that reads a chosen file, has the service check it and
 // opens the dialog on the workflow, and an export that asks first and saves the task's file.
 import { useRef, useState, type ChangeEvent } from 'react';
+import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { confirmAction } from '../../shell/confirm.js';
 import { downloadJson } from '../../shell/downloadJson.js';
@@ -17,7 +18,6 @@ export interface ImportedWorkflow {
   stopOnError: boolean;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function WorkflowImportButton({ onImport, onError, disabled }: {
   onImport(workflow: ImportedWorkflow): void;
@@ -39,7 +39,7 @@ export function WorkflowImportButton({ onImport, onError, disabled }: {
       const parsed = JSON.parse(await file.text()) as unknown;
       onImport(await ApiClient.rpa.validateWorkflow(parsed) as ImportedWorkflow);
     } catch (error) {
-      onError(messageOf(error));
+      onError(errorText(error));
     } finally {
       setRunning(false);
     }
@@ -65,7 +65,7 @@ export function WorkflowExportButton({ taskId, onError, disabled }: { taskId: st
     try {
       downloadJson(WORKFLOW_FILE.fileName, await ApiClient.rpa.exportWorkflow(taskId));
     } catch (error) {
-      onError(messageOf(error));
+      onError(errorText(error));
     } finally {
       setRunning(false);
     }
