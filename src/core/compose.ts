@@ -26,6 +26,7 @@ import { installDefaultExtensions } from '../services/extensions/ExtensionLibrar
 import type { ProxyCheckTarget } from '../services/proxy/proxyCheck.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
 import { GoogleDriveStorage } from '../services/drive/GoogleDriveStorage.js';
+import { WorkspaceSwap } from '../services/drive/WorkspaceSwap.js';
 import type { GoogleSettings } from '../services/drive/GoogleOAuthDefaults.js';
 import { initSettings } from '../services/settings/settings.js';
 import { CloudSnapshot } from '../services/snapshot/CloudSnapshot.js';
@@ -47,7 +48,7 @@ import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentDrive, absentTeams, absentWorkspaceSwap,
+  absentDrive, absentTeams,
 } from './absent.js';
 import { createCloud } from '../cloud/AccountServer.js';
 import { identity } from '../cloud/tlsIdentity.js';
@@ -129,7 +130,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
       captureSnapshot: async () => cloudSnapshot.captureSnapshot(),
       applySnapshot: async (snapshot) => cloudSnapshot.applySnapshot(snapshot),
     },
-    swap: absentWorkspaceSwap,
+    swap: new WorkspaceSwap(),
   });
   const account: AccountPort = accountService;
   const teams: TeamsPort = absentTeams;

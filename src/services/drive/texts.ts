@@ -52,3 +52,37 @@ export const DOWNLOAD_MISMATCH = 'Tệp Drive thiếu dữ liệu hoặc sai che
 
 // Requests to Google that get no answer in time.
 export const googleTimedOut = (seconds: number): string => `Google không phản hồi trong ${seconds} giây`;
+
+// Encrypted native file sets (in English, as every machine reports them alike).
+export const NATIVE_KEY_LENGTH = 'Backup encryption key must be 32 bytes';
+export const NATIVE_ROOT_ALIAS = 'Workspace root must not traverse a symlink or junction';
+export const NATIVE_STAGING_INSIDE = 'Staging must be outside the workspace';
+export const NATIVE_UNSUPPORTED_PATH = 'Unsupported path or symlink in native workspace';
+export const NATIVE_TOO_MANY_DIRECTORIES = 'Too many native directories';
+export const NATIVE_SPECIAL_FILE = 'Workspace contains a socket/device; close the browser and retry';
+export const NATIVE_TOO_MANY_FILES = 'Native backup exceeds 100000 files; no files were silently skipped';
+export const NATIVE_CHANGED = 'Workspace changed while copying; snapshot not committed';
+export const NATIVE_OTHER_OS = 'Native restore requires the same operating system; use portable restore for another OS';
+export const NATIVE_INVALID_DIRECTORY = 'Invalid native directory';
+export const NATIVE_INVALID_ENTRY = 'Invalid native file entry';
+export const NATIVE_DUPLICATE_PATH = 'Duplicate native path';
+export const NATIVE_NOT_SEPARATE = 'Native restore source and target must be separate';
+export const NATIVE_ESCAPES = 'Native path escapes restore directory';
+export const NATIVE_OBJECT_MISSING = 'Backup object is missing, linked or incomplete';
+export const NATIVE_MISMATCH = 'Backup checksum/size mismatch; staging is not safe to activate';
+export const NATIVE_NOT_AUTHENTIC = 'Backup object failed authentication; staging is not safe to activate';
+
+// The native digest of the Drive sync.
+export const DIGEST_TOO_MANY = 'Workspace vượt giới hạn kiểm tra Drive';
+export const DIGEST_LINK_OR_SOCKET = 'Đóng trình duyệt trước khi kiểm tra Drive; không chấp nhận symlink hoặc socket';
+
+// The workspace swap and its journal.
+export const SWAP_FOLDER_ALIAS = 'Thư mục khôi phục không được qua symlink/junction';
+export const SWAP_ACCOUNT_INVALID = 'Account ID khôi phục không hợp lệ';
+export const SWAP_PATH_ALIAS = 'Không di chuyển đường dẫn có symlink/junction';
+export const SWAP_PREVIOUS_INVALID = 'Bản dự phòng khôi phục không hợp lệ';
+export const SWAP_STAGED_INVALID = 'Bản staging khôi phục không nằm trong vùng cho phép hoặc chưa đầy đủ';
+export const SWAP_JOURNAL_PENDING = 'Còn nhật ký khôi phục chưa xử lý; khởi động lại Corvelle trước';
+export const SWAP_JOURNAL_INVALID = 'Nhật ký khôi phục không hợp lệ; giữ nguyên dữ liệu để kiểm tra';
+export const SWAP_MISSING_AFTER_RESTORE = 'Thiếu dữ liệu sau khôi phục; giữ bản dự phòng để kiểm tra';
+export const SWAP_ORIGINAL_UNKNOWN = 'Không xác định được bản gốc an toàn; giữ nguyên các bản để kiểm tra';
