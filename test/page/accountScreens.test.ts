@@ -161,6 +161,16 @@ describe('the account security panel', () => {
     expect(await harness().page.$eval('[role="switch"][aria-label="Xác thực hai lớp tài khoản"]', (node) => (node as HTMLButtonElement).disabled)).toBe(true);
     expect(await harness().exists('.use-recovery')).toBe(false);
 
+    // "Đóng thiết lập" drops the setup without a word to the server; a new one is asked again.
+    const before = fake.requests.length;
+    await click(ui(), 'Đóng thiết lập', panel);
+    await until('the setup button back', () => harness().exists('.setup-box'), false);
+    expect(fake.requests.length).toBe(before);
+    await setValue(ui(), '.security-password', 'mật khẩu 1');
+    await click(ui(), 'Thiết lập 2FA', panel);
+    await until('the setup box again', () => harness().exists('.setup-box'), true);
+    expect(sent(action('totp/setup'))).toHaveLength(2);
+
     await setValue(ui(), '.security-code', '12ab3 4c');
     expect(await value('.security-code')).toBe('1234');
     await setValue(ui(), '.security-code', '123456');
