@@ -375,7 +375,7 @@ export class TeamProfiles {
       }
       await this.#authorize(entry);
     } catch (error) {
-      console.warn(`[TeamProfiles] Lease of ${id} lost: ${errorText(error)}`);
+      console.warn(`[TeamProfiles] Run of ${id} ended by its renewal: ${errorText(error)}`);
       entry.revoked = true;
       this.#stopTimer(entry);
       if (!entry.opening) await this.closeTeamProfile(id, true).catch(ignore);
