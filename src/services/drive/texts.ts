@@ -76,6 +76,19 @@ export const NATIVE_NOT_AUTHENTIC = 'Backup object failed authentication; stagin
 export const DIGEST_TOO_MANY = 'Workspace vượt giới hạn kiểm tra Drive';
 export const DIGEST_LINK_OR_SOCKET = 'Đóng trình duyệt trước khi kiểm tra Drive; không chấp nhận symlink hoặc socket';
 
+// Restore preparation.
+export const PREPARE_NO_KEY_STORE = 'Chưa có kho mã hoá hệ điều hành an toàn để khôi phục';
+export const PREPARE_PORTABLE_INVALID = 'Bản portable không hợp lệ';
+export const PREPARE_INTEGRITY = 'DB khôi phục chưa vượt kiểm tra toàn vẹn';
+export const PREPARE_COUNT_MISMATCH = 'Native và portable không khớp; không thay dữ liệu đang dùng';
+export const PREPARE_ID_MISMATCH = 'ID portable bị trùng hoặc không khớp DB';
+export const PREPARE_PROXY_INVALID = 'Thông tin proxy portable không hợp lệ';
+export const PREPARE_BROWSER_INVALID = 'Trình duyệt portable không hợp lệ';
+export const PREPARE_SESSION_INVALID = 'Phiên portable không hợp lệ';
+export const PREPARE_EXTENSION_INVALID = 'Tiện ích trong DB khôi phục không hợp lệ';
+export const PREPARE_EXTENSION_MISSING = 'Thiếu dữ liệu native của tiện ích; không kích hoạt bản khôi phục';
+export const SCHEDULE_FROM_OTHER_MACHINE = 'Lịch từ máy khác; bật lại nếu muốn chạy trên máy này';
+
 // The workspace swap and its journal.
 export const SWAP_FOLDER_ALIAS = 'Thư mục khôi phục không được qua symlink/junction';
 export const SWAP_ACCOUNT_INVALID = 'Account ID khôi phục không hợp lệ';
