@@ -7,7 +7,7 @@ import { accountState, apiToken, dataFolder, workspacePath } from '../platform/s
 import { AccountService, workspaceOperations } from '../services/account/AccountService.js';
 import { AccountHost } from '../services/account/AccountHost.js';
 import { CloudStorageMode } from '../services/account/CloudStorageMode.js';
-import type { DriveRouteOperations } from '../services/account/ports.js';
+import type { AccountDrive, DriveRouteOperations } from '../services/account/ports.js';
 import type { ServerDefaults } from '../services/account/ServerDefaults.js';
 import { BrowserManager } from '../services/browser/BrowserManager.js';
 import { browserRuntimeFields } from '../services/browser/BrowserRuntimes.js';
@@ -25,13 +25,14 @@ import { cancelRuntimeDownloads, runtimeDownloadBusy, runtimeDownloadStatus } fr
 import { installDefaultExtensions } from '../services/extensions/ExtensionLibrary.js';
 import type { ProxyCheckTarget } from '../services/proxy/proxyCheck.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
+import { GoogleDriveBackup } from '../services/drive/GoogleDriveBackup.js';
 import { GoogleDriveStorage } from '../services/drive/GoogleDriveStorage.js';
 import { WorkspaceSwap } from '../services/drive/WorkspaceSwap.js';
 import type { GoogleSettings } from '../services/drive/GoogleOAuthDefaults.js';
-import { initSettings } from '../services/settings/settings.js';
-import { CloudSnapshot } from '../services/snapshot/CloudSnapshot.js';
+import { getSettings, initSettings } from '../services/settings/settings.js';
+import { CloudSnapshot, snapshotHash } from '../services/snapshot/CloudSnapshot.js';
 import { SnapshotFiles } from '../services/snapshot/SnapshotFiles.js';
-import { setSnapshotRecovery } from '../database/workspaceDatabase.js';
+import { currentDatabasePath, getDb, setSnapshotRecovery } from '../database/workspaceDatabase.js';
 import { Updater } from '../services/update/Updater.js';
 import { createAccountRouter } from '../routes/account.js';
 import { createActionSyncRouter } from '../routes/actionSync.js';
@@ -48,7 +49,7 @@ import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentDrive, absentTeams,
+  absentRestorePreparation, absentTeams,
 } from './absent.js';
 import { createCloud } from '../cloud/AccountServer.js';
 import { identity } from '../cloud/tlsIdentity.js';
@@ -107,13 +108,43 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     openBrowser: options.openBrowser,
     clock: options.clock,
   });
-  const drive: typeof absentDrive & DriveRouteOperations = {
-    ...absentDrive,
+  // Encrypted backups of the workspace on the account's Drive, and the automatic sync pass on them.
+  const driveBackup = new GoogleDriveBackup({
+    dataFolder,
+    account: {
+      runAccountStorageTask: (exclusive, task) => accountService.runAccountStorageTask(exclusive, task),
+      remote: (requestPath, body, method) => accountService.remote(requestPath, body, method),
+      activateDriveWorkspace: (owner, staged) => accountService.activateDriveWorkspace(owner, staged),
+    },
+    storage: driveStorage,
+    snapshots: {
+      captureNativeSnapshot: () => cloudSnapshot.captureSnapshotAsync({ nativeExtensions: true }),
+      snapshotHash,
+    },
+    workspace: {
+      settings: getSettings,
+      saveDatabase: () => {
+        const file = currentDatabasePath();
+        if (file) getDb()?.save(file);
+      },
+    },
+    prepareDriveRestore: absentRestorePreparation,
+  });
+  const drive: AccountDrive & DriveRouteOperations = {
     googleDriveStatus: () => driveStorage.googleDriveStatus(),
     driveStatus: () => driveStorage.googleDriveStatus(),
     linkDrive: () => driveStorage.linkGoogleDrive(),
     checkDrive: () => driveStorage.checkGoogleDrive(),
     unlinkDrive: () => driveStorage.unlinkGoogleDrive(),
+    driveProgress: () => driveBackup.googleDriveProgress(),
+    listDriveBackups: () => driveBackup.listGoogleDriveBackups(),
+    createDriveBackup: () => driveBackup.createGoogleDriveBackup(),
+    readDriveHead: () => driveBackup.googleDriveHead(),
+    verifyDriveBackup: (id) => driveBackup.verifyGoogleDriveBackup(id),
+    prepareDriveBackup: (id) => driveBackup.verifyGoogleDriveBackup(id, { prepare: true }),
+    installDriveBackup: (id) => driveBackup.verifyGoogleDriveBackup(id, { prepare: true, install: true }),
+    publishDriveBackup: (id, revision) => driveBackup.publishGoogleDriveBackup(id, revision),
+    autoSyncGoogleDrive: () => driveBackup.autoSyncGoogleDrive(),
   };
   const accountService: AccountService = new AccountService({
     adminEdition: options.adminEdition ?? ADMIN_EDITION,

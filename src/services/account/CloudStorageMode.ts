@@ -2,10 +2,9 @@
 // synchronised: the Drive mode file (this machine keeps the account's data in Google Drive) and
 // the sync preference file (automatic sync on or off). They live in the data folder, outside
 // every workspace, so they never travel with a backup or a snapshot.
-import fs from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../../common/UserError.js';
-import { ensurePrivateFolder, writeFileAtomic } from '../../platform/atomicFile.js';
+import { ensurePrivateFolder, readJsonFile as readJson, writeFileAtomic } from '../../platform/atomicFile.js';
 import {
   INVALID_ACCOUNT_ID,
   INVALID_STORAGE_MODE,
@@ -71,18 +70,6 @@ export class CloudStorageMode {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The parsed file, or undefined when it does not exist; other read and parse failures pass. */
-function readJson(file: string): unknown {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  return JSON.parse(text);
 }
 
 function write(file: string, value: object): void {

@@ -162,6 +162,11 @@ export class GoogleDriveClient {
     });
   }
 
+  /** Deletes a file for good; a folder goes with everything in it. */
+  async remove(fileId: string): Promise<void> {
+    await this.#complete(this.#api(`/drive/v3/files/${driveId(fileId)}`), { method: 'DELETE' });
+  }
+
   /** Uploads a local file into a folder by a resumable session; answers the checked new id. */
   async upload(localPath: string, parentId: string, name: string, progress?: (sent: number) => void): Promise<string> {
     let size: number;

@@ -76,6 +76,47 @@ export const NATIVE_NOT_AUTHENTIC = 'Backup object failed authentication; stagin
 export const DIGEST_TOO_MANY = 'Workspace vượt giới hạn kiểm tra Drive';
 export const DIGEST_LINK_OR_SOCKET = 'Đóng trình duyệt trước khi kiểm tra Drive; không chấp nhận symlink hoặc socket';
 
+// Drive backups.
+export const BACKUP_ACCOUNT_CHANGED = 'Tài khoản đã thay đổi';
+export const INDEX_SIZE_INVALID = 'Kích thước chỉ mục bản sao không hợp lệ';
+export const INDEX_INVALID = 'Chỉ mục bản sao không hợp lệ';
+export const INDEX_NOT_AUTHENTIC = 'Chỉ mục bản sao không mở được bằng khoá của tài khoản này hoặc đã bị sửa';
+export const INDEX_TOO_LARGE = 'Chỉ mục bản sao vượt 64 MB; chưa xác nhận bản sao hoàn chỉnh';
+export const PUBLISH_NOT_FOUND = 'Không tìm thấy bản sao Drive hoàn chỉnh của tài khoản này';
+export const BACKUP_NOT_FOUND = 'Không tìm thấy bản sao hoàn chỉnh của tài khoản này';
+export const INSTALL_PROVIDER_UNSUPPORTED = 'Máy chủ chưa hỗ trợ chuyển nguồn Drive an toàn';
+export const INSTALL_NOT_PUBLISHED = 'Chỉ khôi phục bản Drive đang được công bố; làm mới phiên bản đồng bộ';
+export const BACKUP_OTHER_PLATFORM = 'Bản native này thuộc hệ điều hành khác. Chưa cho phép khôi phục native chéo hệ điều hành.';
+export const INVALID_OBJECT_NAME = 'Tên tệp sao lưu không hợp lệ';
+export const OBJECT_NOT_IN_INDEX = 'Tệp không khớp chỉ mục đã mã hoá';
+export const NO_OS_SECRET_STORE = 'Chưa có kho bảo vệ bí mật của hệ điều hành';
+export const HEAD_CHANGED_DURING_INSTALL = 'DRIVE_CONFLICT: bản Drive đã đổi trong lúc tải; dữ liệu hiện tại được giữ nguyên';
+
+// The progress of a backup, verify, prepare or install.
+export const PROGRESS_CAPTURE = 'Đang mã hoá dữ liệu cục bộ';
+export const PROGRESS_UPLOAD = 'Đang tải bản sao mã hoá lên Drive';
+export const PROGRESS_COMPLETE = 'Đã tải bản sao lên Drive và kiểm tra chỉ mục';
+export const PROGRESS_CREATE_FAILED = 'Chưa hoàn tất sao lưu. Dữ liệu gốc được giữ nguyên.';
+export const PROGRESS_DOWNLOAD = 'Đang tải và kiểm tra bản sao trong thư mục riêng';
+export const PROGRESS_VERIFIED = 'Đã kiểm tra toàn bộ tệp. Chưa thay dữ liệu đang dùng.';
+export const PROGRESS_PREPARED = 'Đã chuẩn bị DB và bí mật cho máy này. Chưa thay dữ liệu đang dùng.';
+export const PROGRESS_INSTALLED = 'Đã khôi phục bản Drive; giữ bản cũ trên máy và ngừng đồng bộ R2 trên máy này';
+export const PROGRESS_RESTORE_FAILED = 'Không xác nhận khôi phục. Dữ liệu đang dùng được giữ nguyên.';
+
+// Drive sync: the baseline, the decision, the publication and the pass.
+export const DRIVE_CONFLICT_PREFIX = 'DRIVE_CONFLICT:';
+export const SYNC_INVALID_ACCOUNT_ID = 'ID tài khoản không hợp lệ';
+export const INVALID_SYNC_STATE = 'Trạng thái Drive không hợp lệ';
+export const REVISION_BACKWARDS = 'Phiên bản Drive không hợp lệ hoặc bị lùi';
+export const INVALID_PUBLICATION_REVISION = 'Phiên bản đồng bộ không hợp lệ';
+export const PUBLICATION_PENDING = 'Có cập nhật Drive chưa xác định kết quả. Thử lại đúng bản sao đang chờ trước khi công bố bản khác.';
+export const PUBLICATION_UNCONFIRMED = 'Máy chủ chưa xác nhận đúng bản đồng bộ; giữ yêu cầu để thử lại an toàn';
+export const LEGACY_CHANGED = 'DRIVE_CONFLICT: dữ liệu R2 đã đổi trước khi chuyển nguồn; giữ dữ liệu để đối chiếu';
+export const PROVIDER_UNSUPPORTED = 'Máy chủ chưa hỗ trợ nguồn Drive';
+export const SYNC_NEEDS_FIRST_INSTALL = 'Cần khôi phục bản Drive đang công bố một lần để xác lập dữ liệu gốc của máy này';
+export const SYNC_BOTH_CHANGED = 'DRIVE_CONFLICT: cả máy này và Drive đều thay đổi. Giữ nguyên dữ liệu; sao lưu và đối chiếu trước khi chọn bản dùng tiếp.';
+export const SYNC_NO_REFERENCE = 'Drive thiếu bản tham chiếu';
+
 // Restore preparation.
 export const PREPARE_NO_KEY_STORE = 'Chưa có kho mã hoá hệ điều hành an toàn để khôi phục';
 export const PREPARE_PORTABLE_INVALID = 'Bản portable không hợp lệ';
