@@ -12,6 +12,7 @@ import type { AppWindow } from '../../src/platform/appWindow.js';
 import { setKeyStore } from '../../src/platform/keyStore.js';
 import { apiToken, resetWorkspace, setAccountState } from '../../src/platform/state.js';
 import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
+import type { GoogleSettings } from '../../src/services/drive/GoogleOAuthDefaults.js';
 import type { ProxyCheckTarget } from '../../src/services/proxy/proxyCheck.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startOwnServer, type OwnServer } from '../account/accountFixture.js';
 import { createDialogsDouble, type DialogsDouble } from '../doubles/dialogs.js';
@@ -46,6 +47,11 @@ export interface SignedInOptions {
   dialogs?: DialogsDouble;
   /** The page the proxy check fetches and the CA it trusts; the public page by default. */
   proxyCheckTarget?: ProxyCheckTarget;
+  /** The Google client and origins of the Drive link, and who shows its consent page; the build's by default. */
+  google?: GoogleSettings;
+  openBrowser?: (address: string) => Promise<void>;
+  /** Kernels with windows (a display is needed) instead of headless ones. */
+  windowedKernels?: boolean;
 }
 
 export async function startSignedInApplication(options: SignedInOptions): Promise<SignedInApplication> {
@@ -53,7 +59,7 @@ export async function startSignedInApplication(options: SignedInOptions): Promis
   const exits: number[] = [];
   const accountServer = await startOwnServer(folder.path);
   const wrapper = path.join(folder.path, 'sunbrowser');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${options.kernel} --headless=new --disable-background-networking --disable-component-update --disable-sync "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${options.kernel}${options.windowedKernels ? '' : ' --headless=new'} --disable-background-networking --disable-component-update --disable-sync "$@"\n`, { mode: 0o755 });
   setRuntimeOptions({ kernelPaths: { sunbrowser: wrapper } });
   const appData = path.join(folder.path, 'app-data');
   const dataFolder = path.join(appData, 'Tindrel Admin');
@@ -65,6 +71,8 @@ export async function startSignedInApplication(options: SignedInOptions): Promis
     osAppDataFolder: () => appData,
     ipCheckUrl: options.ipCheckUrl?.(port) ?? `http://127.0.0.1:${port}/ip-check`,
     proxyCheckTarget: options.proxyCheckTarget,
+    google: options.google,
+    openBrowser: options.openBrowser,
   });
   const app = new App({ name: 'Page test', handleSignals: false, packaged: false, env: {}, exit: (code) => exits.push(code) });
   const application = await startApplication({
