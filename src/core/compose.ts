@@ -27,6 +27,7 @@ import type { ProxyCheckTarget } from '../services/proxy/proxyCheck.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
 import { GoogleDriveBackup } from '../services/drive/GoogleDriveBackup.js';
 import { GoogleDriveStorage } from '../services/drive/GoogleDriveStorage.js';
+import { prepareDriveRestore } from '../services/drive/DriveRestore.js';
 import { WorkspaceSwap } from '../services/drive/WorkspaceSwap.js';
 import type { GoogleSettings } from '../services/drive/GoogleOAuthDefaults.js';
 import { getSettings, initSettings } from '../services/settings/settings.js';
@@ -49,7 +50,7 @@ import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
 import { createTransferRouter } from '../routes/transfer.js';
 import {
-  absentRestorePreparation, absentTeams,
+  absentTeams,
 } from './absent.js';
 import { createCloud } from '../cloud/AccountServer.js';
 import { identity } from '../cloud/tlsIdentity.js';
@@ -128,7 +129,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
         if (file) getDb()?.save(file);
       },
     },
-    prepareDriveRestore: absentRestorePreparation,
+    prepareDriveRestore,
   });
   const drive: AccountDrive & DriveRouteOperations = {
     googleDriveStatus: () => driveStorage.googleDriveStatus(),
