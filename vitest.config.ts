@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 const report = process.env.CORVELLE_TEST_REPORT;
@@ -9,6 +10,9 @@ export default defineConfig({
     // The page is built once per run (when stale) before the files that load it.
     globalSetup: ['test/page/globalSetup.ts'],
     pool: 'forks',
+    // Many files start real browsers and kernels, each with several processes of its own: half the
+    // cores as workers keeps the machine from being so loaded that waits on real kernels time out.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
     testTimeout: 30_000,
     hookTimeout: 30_000,
     // CI names every test that ran and leaves a JSON report for the closing summary.
