@@ -29,6 +29,9 @@ export const SAVE_DELAY_MS = 200;
 /** The longest a write waits for its save while later writes keep pushing the debounce back. */
 export const SAVE_MAX_WAIT_MS = 1000;
 
+/** How many compiled statements a facade keeps. */
+const COMPILED_LIMIT = 500;
+
 type Engine = typeof BetterSqlite3;
 type EngineDatabase = BetterSqlite3.Database;
 export type Row = Record<string, unknown>;
@@ -79,8 +82,7 @@ export class WorkspaceStatement {
 
   /** Runs a write; secret columns are sealed by the engine. */
   run(...params: Param[]): void {
-    const sql = rewriteSecrets(this.sql);
-    const statement = this.owner.db.prepare(sql);
+    const statement = this.owner.compiled(rewriteSecrets(this.sql));
     statement.run(...flatten(params));
     this.owner.saveImmediate();
   }
@@ -98,9 +100,9 @@ export class WorkspaceStatement {
   #read(params: Param[], step: (statement: BetterSqlite3.Statement, values: unknown[]) => unknown): unknown {
     // A read runs as written. A write that returns rows (RETURNING) is sealed like any other
     // write and saved afterwards.
-    let statement = this.owner.db.prepare(this.sql);
+    let statement = this.owner.compiled(this.sql);
     const writes = !statement.readonly;
-    if (writes) statement = this.owner.db.prepare(rewriteSecrets(this.sql));
+    if (writes) statement = this.owner.compiled(rewriteSecrets(this.sql));
     const result = step(statement, flatten(params));
     if (writes) this.owner.saveImmediate();
     return result;
@@ -119,6 +121,8 @@ export class WorkspaceDatabase {
   #pendingSince: number | null = null;
   #depth = 0;
   readonly #clock: Clock;
+  /** Compiled statements of the engine database by their text, so a repeated query is prepared once. */
+  #compiled = new Map<string, BetterSqlite3.Statement>();
 
   constructor(db: EngineDatabase, filePath: string, engine: Engine, clock: Clock = systemClock) {
     this.db = db;
@@ -137,6 +141,7 @@ export class WorkspaceDatabase {
       throw new Error(BACKUP_CHECK_FAILED);
     }
     this.#cancelSave();
+    this.#compiled.clear();
     this.db.close();
     this.db = next;
     this.#depth = 0;
@@ -144,6 +149,18 @@ export class WorkspaceDatabase {
 
   prepare(sql: string): WorkspaceStatement {
     return new WorkspaceStatement(this, sql);
+  }
+
+  /** The engine's compiled statement for `sql`, prepared at its first use on the current engine database. */
+  compiled(sql: string): BetterSqlite3.Statement {
+    let statement = this.#compiled.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      // Statements built from changing texts must not grow the cache without bound.
+      if (this.#compiled.size >= COMPILED_LIMIT) this.#compiled.clear();
+      this.#compiled.set(sql, statement);
+    }
+    return statement;
   }
 
   /** Runs one or more statements; writes of secret tables must go through prepare().run(). */
@@ -204,6 +221,7 @@ export class WorkspaceDatabase {
 
   disposeWithoutSaving(): void {
     this.#cancelSave();
+    this.#compiled.clear();
     this.db.close();
   }
 

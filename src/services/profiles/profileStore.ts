@@ -98,37 +98,76 @@ const TABLE_COLUMNS = `p.id, p.name, p.os, p.browser, p.status, p.group_id, p.pr
   g.name AS group_name, g.color AS group_color,
   x.host AS proxy_host, x.port AS proxy_port, x.type AS proxy_type, x.status AS proxy_status`;
 
-/** One page of the profile table, newest first, with the last page answered for a page past the end. */
-export function listProfileTable(query: TableQuery): TablePage {
+/** The statements of one table query: the count of matching rows and one page of them. */
+export interface TableStatements {
+  countSql: string;
+  pageSql: string;
+  /**
+   * For a search, which no index answers: the page with the count of all matches in its
+   * `table_total` column, from one scan. It answers no row for a page past the end.
+   */
+  countedPageSql?: string;
+  params: unknown[];
+}
+
+/** The column of a counted page that holds the number of matching rows. */
+export const TABLE_TOTAL = 'table_total';
+
+/**
+ * The table's SQL for a filter. The page's ids are picked first, from the index alone where it
+ * can, and only those rows are joined with their group and proxy (CROSS JOIN keeps the chosen
+ * ids as the outer loop), so that rows skipped by OFFSET are never joined or read whole.
+ */
+export function profileTableStatements(query: Omit<TableQuery, 'page' | 'pageSize'>): TableStatements {
   const where: string[] = [];
   const params: unknown[] = [];
   if (query.group_id) {
-    where.push('p.group_id = ?');
+    where.push('group_id = ?');
     params.push(query.group_id);
   }
   if (query.status) {
-    where.push('p.status = ?');
+    where.push('status = ?');
     params.push(query.status);
   }
   if (query.search) {
     const pattern = containsPattern(query.search);
-    where.push("(p.name LIKE ? ESCAPE '\\' OR p.notes LIKE ? ESCAPE '\\')");
+    where.push("(name LIKE ? ESCAPE '\\' OR notes LIKE ? ESCAPE '\\')");
     params.push(pattern, pattern);
   }
   const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const db = requireDb();
-  const total = db.prepare(`SELECT COUNT(*) AS n FROM profiles AS p ${filter}`).get<{ n: number }>(params)?.n ?? 0;
-  const lastPage = Math.max(1, Math.ceil(total / query.pageSize));
-  const page = Math.min(query.page, lastPage);
-  const rows = db
-    .prepare(
-      `SELECT ${TABLE_COLUMNS} FROM profiles AS p
+  const page = (chosen: string, extra: string) => `SELECT ${TABLE_COLUMNS}${extra}
+       FROM (${chosen} FROM profiles ${filter} ORDER BY created_at DESC, id ASC LIMIT ? OFFSET ?) AS chosen
+       CROSS JOIN profiles AS p ON p.id = chosen.id
        LEFT JOIN groups AS g ON g.id = p.group_id
        LEFT JOIN proxies AS x ON x.id = p.proxy_id
-       ${filter} ORDER BY p.created_at DESC, p.id ASC LIMIT ? OFFSET ?`,
-    )
-    .all(params, query.pageSize, (page - 1) * query.pageSize);
-  return { items: rows.map((row) => publicProfile(row)), total, page, pageSize: query.pageSize };
+       ORDER BY p.created_at DESC, p.id ASC`;
+  return {
+    countSql: `SELECT COUNT(*) AS n FROM profiles ${filter}`,
+    pageSql: page('SELECT id', ''),
+    countedPageSql: query.search ? page(`SELECT id, COUNT(*) OVER () AS ${TABLE_TOTAL}`, `, chosen.${TABLE_TOTAL}`) : undefined,
+    params,
+  };
+}
+
+/** One page of the profile table, newest first, with the last page answered for a page past the end. */
+export function listProfileTable(query: TableQuery): TablePage {
+  const { countSql, pageSql, countedPageSql, params } = profileTableStatements(query);
+  const db = requireDb();
+  const answer = (rows: Json[], total: number, page: number): TablePage => ({ items: rows.map((row) => publicProfile(row)), total, page, pageSize: query.pageSize });
+  if (countedPageSql) {
+    // One scan answers both the page and the count, unless the page lies past the end.
+    const rows = db.prepare(countedPageSql).all(params, query.pageSize, (query.page - 1) * query.pageSize);
+    if (rows.length > 0) {
+      const total = Number(rows[0][TABLE_TOTAL]);
+      for (const row of rows) delete row[TABLE_TOTAL];
+      return answer(rows, total, query.page);
+    }
+  }
+  const total = db.prepare(countSql).get<{ n: number }>(params)?.n ?? 0;
+  const lastPage = Math.max(1, Math.ceil(total / query.pageSize));
+  const page = Math.min(query.page, lastPage);
+  const rows = total === 0 ? [] : db.prepare(pageSql).all(params, query.pageSize, (page - 1) * query.pageSize);
+  return answer(rows, total, page);
 }
 
 /** Every profile as a short record for pickers, newest first. */
