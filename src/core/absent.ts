@@ -12,7 +12,6 @@ import type {
   AccountDrive, AccountSnapshots, AccountWorkspaceSwap, DriveRouteOperations,
 } from '../services/account/ports.js';
 import { DRIVE_INSTALL_NOT_AVAILABLE, DRIVE_NOT_AVAILABLE, SNAPSHOT_NOT_AVAILABLE } from '../services/account/texts.js';
-import type { PrepareDriveRestore } from '../services/drive/ports.js';
 import type { AccountPort, HostingInfo, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
 import { HOSTING_UNAVAILABLE } from './texts.js';
 export { HOSTING_UNAVAILABLE } from './texts.js';
@@ -35,9 +34,6 @@ export const absentWorkspaceSwap: AccountWorkspaceSwap = {
   recoverWorkspaceSwap: () => Promise.resolve({ recovered: false }),
   installVerifiedWorkspace: () => Promise.reject(new UserError(DRIVE_INSTALL_NOT_AVAILABLE, 'failed')),
 };
-
-/** No restored copy is made usable on this machine: preparing or installing a Drive backup is refused. */
-export const absentRestorePreparation: PrepareDriveRestore = () => Promise.reject(new UserError(DRIVE_INSTALL_NOT_AVAILABLE, 'failed'));
 
 const driveAbsent = (): Promise<never> => Promise.reject(new UserError(DRIVE_NOT_AVAILABLE, 'failed'));
 

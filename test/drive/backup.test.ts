@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COMMITS_FOLDER } from '../../src/services/drive/DriveSyncIndex.js';
-import { BACKUP_FOLDER_FORMAT, type CreatedBackup } from '../../src/services/drive/GoogleDriveBackup.js';
+import { BACKUP_FOLDER_FORMAT, GoogleDriveBackup, type CreatedBackup } from '../../src/services/drive/GoogleDriveBackup.js';
 import * as T from '../../src/services/drive/texts.js';
 import { Side, startPeers, type Peers } from './backupFixture.js';
 
@@ -112,6 +112,29 @@ describe('a backup on Drive', () => {
       index.content = original;
       folder.appProperties = properties;
     }
+    expect(a.leftovers()).toEqual([]);
+  });
+});
+
+describe('a backup of another operating system', () => {
+  it('fails verify after only its index was downloaded', async () => {
+    const start = peers.drive.requests.length;
+    // The same signed-in account and Drive link, seen by a service that takes this machine for Windows.
+    const other = new GoogleDriveBackup({
+      dataFolder: () => a.machine.data,
+      account: {
+        runAccountStorageTask: (exclusive, task) => a.service.runAccountStorageTask(exclusive, task),
+        remote: (requestPath, body, method) => a.service.remote(requestPath, body, method),
+        activateDriveWorkspace: (owner, staged) => a.service.activateDriveWorkspace(owner, staged),
+      },
+      storage: a.storage,
+      snapshots: { captureNativeSnapshot: async () => ({}), snapshotHash: () => '' },
+      workspace: { settings: () => ({}), saveDatabase: () => undefined },
+      prepareDriveRestore: async () => ({}),
+      platform: 'win32',
+    });
+    await expect(other.verifyGoogleDriveBackup(first.id)).rejects.toThrow(T.BACKUP_OTHER_PLATFORM);
+    expect(downloadsSince(start)).toBe(1);
     expect(a.leftovers()).toEqual([]);
   });
 });

@@ -19,7 +19,8 @@ import type { DriveBackupAccount, PrepareDriveRestore } from '../../src/services
 import { getSettings } from '../../src/services/settings/settings.js';
 import { CloudSnapshot, snapshotHash } from '../../src/services/snapshot/CloudSnapshot.js';
 import { SnapshotFiles } from '../../src/services/snapshot/SnapshotFiles.js';
-import { absentRestorePreparation, absentWorkspaceSwap } from '../../src/core/absent.js';
+import { prepareDriveRestore } from '../../src/services/drive/DriveRestore.js';
+import { WorkspaceSwap } from '../../src/services/drive/WorkspaceSwap.js';
 import { accountServiceFor, leaveMachine, makeMachine, PASSWORD, type Machine } from '../account/accountFixture.js';
 import { FakeClock } from '../helpers/clock.js';
 import { startAccountPeer, type AccountPeer } from '../peers/accountPeer.js';
@@ -82,7 +83,7 @@ export class Side {
     this.service = accountServiceFor(this.machine, peers.accounts.address, {
       clock: new FakeClock(),
       drive,
-      swap: options.swap ?? absentWorkspaceSwap,
+      swap: options.swap ?? new WorkspaceSwap(),
       snapshots: {
         snapshotPending: (folder) => files.snapshotPending(folder),
         captureSnapshot: async () => this.snapshot.captureSnapshot(),
@@ -123,7 +124,7 @@ export class Side {
           if (file) getDb()?.save(file);
         },
       },
-      prepareDriveRestore: options.prepareDriveRestore ?? absentRestorePreparation,
+      prepareDriveRestore: options.prepareDriveRestore ?? ((restored, live, portable, settings) => prepareDriveRestore(restored, live, portable, settings)),
       clock: peers.clock,
     });
   }
