@@ -1,12 +1,16 @@
 // The sync page in the real application against the real main process. The Drive panel, signed
 // in at the peer of the remote account service, links Google Drive through the Google peer's
 // consent page, which a second headless Chromium opens as the system browser would, shows the
-// account and its quota from the Drive peer, turns sync on and unlinks. The action sync panel,
-// with windowed SunBrowser kernels under the X server, mirrors a click from one real profile into
-// another, lays out their windows, stops, and after the source is closed by hand shows the idle
-// form with the ended sync's error after the target is closed by hand.
+// quota from the Drive peer, turns sync on, backs up with the progress bar part-way while an
+// upload chunk is held, publishes the backup and unlinks; a second data folder links again, lists
+// the backup, reads the sync version and installs it. The action sync panel, with windowed
+// SunBrowser kernels under the X server, mirrors a click from one real profile into another, lays
+// out their windows, stops, and after the target is closed by hand shows the ended sync's error.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testKernel } from '../browser/kernels.js';
@@ -16,7 +20,8 @@ import { waitFor } from '../helpers/wait.js';
 import { startAccountPeer, type AccountPeer } from '../peers/accountPeer.js';
 import { startDrivePeer, type DrivePeer } from '../peers/drivePeer.js';
 import { startGooglePeer, type GooglePeer } from '../peers/googlePeer.js';
-import { peerCertificate } from '../peers/peerListener.js';
+import { listenPeer, peerCertificate, readBody } from '../peers/peerListener.js';
+import { workspacePath } from '../../src/platform/state.js';
 import { answerConfirm, click, setValue, textOf } from './profilesKit.js';
 import { startSignedInApplication, type SignedInApplication } from './profilesRealApp.js';
 
@@ -36,38 +41,71 @@ async function showSync(page: Page): Promise<void> {
   await waitFor('the sync page', async () => ((await page.$('.sync-page .drive-panel')) ? true : undefined), 30_000);
 }
 
+/**
+ * An HTTPS relay in front of the Drive peer, on the peers' certificate: requests pass through and
+ * upload sessions are pointed back at the relay, so the test can hold the next upload chunk that
+ * does not start at byte 0 (the upload is then part-way) until it lets it go.
+ */
+async function startDriveRelay(target: string): Promise<{ origin: string; holdNextChunk(): { arrived: Promise<void>; release(): void }; close(): Promise<void> }> {
+  let hold: { arrive(): void; released: Promise<void> } | null = null;
+  let origin = '';
+  const listener = await listenPeer((req, res) => {
+    void (async () => {
+      const body = await readBody(req, 64 * 1024 * 1024);
+      const range = String(req.headers['content-range'] ?? '');
+      if (hold && req.method === 'PUT' && /^bytes [1-9]/.test(range)) {
+        const current = hold;
+        hold = null;
+        current.arrive();
+        await current.released;
+      }
+      const headers = { ...req.headers, host: new URL(target).host };
+      const forwarded = https.request(`${target}${req.url}`, { method: req.method, headers, ca: peerCertificate().ca, agent: false }, (reply) => {
+        const replyHeaders = { ...reply.headers };
+        if (typeof replyHeaders.location === 'string') replyHeaders.location = replyHeaders.location.replace(target, origin);
+        res.writeHead(reply.statusCode ?? 502, replyHeaders);
+        reply.pipe(res);
+      });
+      forwarded.on('error', () => res.destroy());
+      forwarded.end(body);
+    })().catch(() => res.destroy());
+  }, true);
+  origin = listener.origin;
+  return {
+    origin,
+    holdNextChunk() {
+      let arrive!: () => void;
+      let release!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      hold = { arrive, released };
+      return { arrived, release };
+    },
+    close: () => listener.close(),
+  };
+}
+
+const sha256Of = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
 describe.runIf(kernel)('the Drive panel in the real application, signed in at the account service', () => {
   let google: GooglePeer;
   let drive: DrivePeer;
+  let relay: Awaited<ReturnType<typeof startDriveRelay>>;
   let accounts: AccountPeer;
   let consentBrowser: Browser;
   let consentProfile: TempFolder;
-  let real: SignedInApplication;
+  let real: SignedInApplication | null = null;
   let page: Page;
   const consents: string[] = [];
   const ui = () => ({ page });
   const message = () => textOf(ui(), '.drive-message');
+  const rowButtons = () => page.$$eval('.drive-table tbody tr', (rows) =>
+    rows.map((tr) => [...tr.querySelectorAll('button')].map((button) => `${button.textContent}:${button.disabled ? 'off' : 'on'}`)));
+  const bulk = { relative: '', sha256: '' };
+  let profileName = '';
 
-  beforeAll(async () => {
-    google = await startGooglePeer();
-    drive = await startDrivePeer({ google });
-    accounts = await startAccountPeer({ tls: 'pinned' });
-    await accounts.createAccount(EMAIL, PASSWORD, 'Drive');
-    // The system browser trusts the peers' certificate by its key, named explicitly.
-    const spki = crypto.createHash('sha256')
-      .update(new crypto.X509Certificate(peerCertificate().pair.cert).publicKey.export({ type: 'spki', format: 'der' }))
-      .digest('base64');
-    consentProfile = makeTempFolder('corvelle-consent-');
-    consentBrowser = await puppeteer.launch({
-      executablePath: kernel!,
-      headless: true,
-      userDataDir: consentProfile.path,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        `--ignore-certificate-errors-spki-list=${spki}`,
-        '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync',
-      ],
-    });
+  /** One machine: a data folder of its own, signed in to the account, Drive through the relay. */
+  async function startMachine(): Promise<void> {
     real = await startSignedInApplication({
       kernel: kernel!,
       account: { server: accounts.address, email: EMAIL, password: PASSWORD },
@@ -75,7 +113,7 @@ describe.runIf(kernel)('the Drive panel in the real application, signed in at th
         client: { clientId: google.clientId, clientSecret: '' },
         authOrigin: google.origin,
         tokenOrigin: google.origin,
-        driveOrigin: drive.origin,
+        driveOrigin: relay.origin,
         ca: peerCertificate().ca,
       },
       // The user reads the consent page in the system browser and presses Continue.
@@ -92,6 +130,39 @@ describe.runIf(kernel)('the Drive panel in the real application, signed in at th
     });
     page = real.page;
     await showSync(page);
+  }
+
+  async function link(): Promise<void> {
+    await until('the unlinked panel', () => textOf(ui(), '.drive-account'), 'Chưa liên kết trên máy này');
+    await click(ui(), 'Liên kết Google Drive', '.drive-panel');
+    await until('the linked line', message, 'Đã liên kết Google Drive');
+    expect(await textOf(ui(), '.drive-account')).toBe(`Đã liên kết: ${google.accounts[0]!.email}`);
+  }
+
+  beforeAll(async () => {
+    google = await startGooglePeer();
+    drive = await startDrivePeer({ google });
+    relay = await startDriveRelay(drive.origin);
+    accounts = await startAccountPeer({ tls: 'pinned' });
+    // Two machines and the registration's own session sign in to the account.
+    accounts.switches.maxDevices = 5;
+    await accounts.createAccount(EMAIL, PASSWORD, 'Drive');
+    // The system browser trusts the peers' certificate by its key, named explicitly.
+    const spki = crypto.createHash('sha256')
+      .update(new crypto.X509Certificate(peerCertificate().pair.cert).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
+    consentProfile = makeTempFolder('corvelle-consent-');
+    consentBrowser = await puppeteer.launch({
+      executablePath: kernel!,
+      headless: true,
+      userDataDir: consentProfile.path,
+      args: [
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        `--ignore-certificate-errors-spki-list=${spki}`,
+        '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync',
+      ],
+    });
+    await startMachine();
   }, 120_000);
 
   afterAll(async () => {
@@ -99,31 +170,54 @@ describe.runIf(kernel)('the Drive panel in the real application, signed in at th
     await consentBrowser?.close();
     consentProfile?.remove();
     await accounts?.close();
+    await relay?.close();
     await drive?.close();
     await google?.close();
   }, 60_000);
 
-  it('links Drive through the consent page, shows the account and quota, turns sync on, and unlinks keeping the files', async () => {
-    await until('the unlinked panel', () => textOf(ui(), '.drive-account'), 'Chưa liên kết trên máy này');
-    await click(ui(), 'Liên kết Google Drive', '.drive-panel');
-    await until('the linked line', message, 'Đã liên kết Google Drive');
+  it('links Drive through the consent page, shows the quota, turns sync on, backs up with the progress moving, publishes, and unlinks keeping the files', async () => {
+    await link();
     expect(consents).toHaveLength(1);
     expect(new URL(consents[0]!).origin).toBe(google.origin);
-    const account = google.accounts[0]!.email;
-    expect(await textOf(ui(), '.drive-account')).toBe(`Đã liên kết: ${account}`);
-
     await click(ui(), 'Kiểm tra kết nối', '.drive-panel');
     await until('the check', message, 'Kết nối Google Drive hoạt động');
     expect(await textOf(ui(), '.drive-quota')).toBe('Đã dùng 0 GB / 15 GB');
 
     await page.click('[role="switch"][aria-label="Bật đồng bộ cloud"]');
     await until('sync on', message, 'Đã bật đồng bộ Drive. Máy mới cần khôi phục bản đang công bố trước khi tự đồng bộ.');
-    expect(await real.api('GET', '/account/drive')).toMatchObject({ connected: true, syncEnabled: true, storage: 'drive' });
+    expect(await real!.api('GET', '/account/drive')).toMatchObject({ connected: true, syncEnabled: true, storage: 'drive' });
     expect(await textOf(ui(), '.drive-mode')).toContain('Máy này dùng Drive');
 
-    // The sync version the account service publishes: none yet.
+    // A profile whose folder holds more than one upload chunk of data.
+    profileName = 'Sao lưu';
+    const created = await real!.api<{ id: string }>('POST', '/profiles', { name: profileName, browser: 'sunbrowser', restore_session: 0 });
+    bulk.relative = path.join('profiles', created.id, 'bulk.bin');
+    fs.mkdirSync(path.dirname(path.join(workspacePath(), bulk.relative)), { recursive: true });
+    fs.writeFileSync(path.join(workspacePath(), bulk.relative), crypto.randomBytes(20 * 1024 * 1024));
+    bulk.sha256 = sha256Of(path.join(workspacePath(), bulk.relative));
+
+    const chunk = relay.holdNextChunk();
+    await click(ui(), 'Sao lưu lên Drive', '.drive-panel');
+    await answerConfirm(ui(), true);
+    await chunk.arrived;
+    await until('the bar part-way', () => page.$eval('progress[aria-label="Tiến độ sao lưu Google Drive"]', (node) => {
+      const bar = node as HTMLProgressElement;
+      return bar.value > 0 && bar.value < bar.max;
+    }).catch(() => false), true);
+    expect(await textOf(ui(), '.drive-progress')).toMatch(/^Đang tải bản sao mã hoá lên Drive ([1-9]\d?)%$/);
+    chunk.release();
+    await until('the backup line', message, 'Đã tạo bản sao Google Drive. Có thể kiểm tra khôi phục trước khi sử dụng.', 60_000);
+    expect(await page.$('.drive-progress')).toBeNull();
+    await until('one backup row', async () => (await rowButtons()).length, 1);
+
     await click(ui(), 'Kiểm tra phiên bản đồng bộ', '.drive-panel');
     await until('the head', () => textOf(ui(), '.drive-head'), 'Phiên bản đồng bộ: 0. Chưa công bố bản sao');
+    expect((await rowButtons())[0]).toContain('Khôi phục vào máy này:off');
+    await click(ui(), 'Công bố bản sao', '.drive-table');
+    await answerConfirm(ui(), true);
+    await until('the published line', message, 'Đã công bố bản sao cho đồng bộ');
+    expect(await textOf(ui(), '.drive-head')).toMatch(/^Phiên bản đồng bộ: 1\. Cập nhật: /);
+    expect((await rowButtons())[0]).toContain('Khôi phục vào máy này:on');
 
     const filesBefore = drive.files.size;
     await click(ui(), 'Ngắt liên kết', '.drive-panel');
@@ -131,15 +225,35 @@ describe.runIf(kernel)('the Drive panel in the real application, signed in at th
     await until('the unlinked line', message, 'Đã ngắt liên kết trên máy này');
     expect(await textOf(ui(), '.drive-account')).toBe('Chưa liên kết trên máy này');
     expect(await page.$eval('[role="switch"]', (node) => [(node as HTMLInputElement).checked, (node as HTMLInputElement).disabled])).toEqual([false, true]);
+    expect(await page.$('.drive-table')).toBeNull();
     expect(await page.$('.drive-head')).toBeNull();
-    expect(await real.api('GET', '/account/status')).toMatchObject({ cloudSyncEnabled: false });
+    expect(await real!.api('GET', '/account/status')).toMatchObject({ cloudSyncEnabled: false });
     expect(drive.files.size).toBe(filesBefore);
-  });
+  }, 180_000);
 
-  it('reports the sync with cloud sync off as the route says, not as done', async () => {
+  it('on a second machine: a sync with cloud sync off says so; the published backup is listed and installed after the sync version is read', async () => {
+    expect(bulk.sha256).not.toBe('');
+    await real!.close();
+    real = null;
+    await startMachine();
     await click(ui(), 'Đồng bộ ngay', '.account-sync');
     await until('the sync reply', () => textOf(ui(), '.account-sync-status'), 'Đồng bộ cloud đang tắt. Dữ liệu được lưu trên máy này.');
-  });
+
+    await link();
+    await click(ui(), 'Danh sách bản sao', '.drive-panel');
+    await until('the backup row', async () => (await rowButtons()).length, 1);
+    expect((await rowButtons())[0]).toContain('Khôi phục vào máy này:off');
+    await click(ui(), 'Kiểm tra phiên bản đồng bộ', '.drive-panel');
+    await until('the head', async () => (await textOf(ui(), '.drive-head'))?.startsWith('Phiên bản đồng bộ: 1. Cập nhật: '), true);
+    expect((await rowButtons())[0]).toContain('Khôi phục vào máy này:on');
+
+    await click(ui(), 'Khôi phục vào máy này', '.drive-table');
+    await answerConfirm(ui(), true);
+    await until('the installed line', message, 'Đã khôi phục dữ liệu Drive. Bản trước vẫn được giữ trên máy. Hãy mở lại trang Hồ sơ để tải danh sách mới.', 90_000);
+    expect(await real!.api<Array<{ name: string }>>('GET', '/profiles/choices')).toEqual([expect.objectContaining({ name: profileName })]);
+    expect(sha256Of(path.join(workspacePath(), bulk.relative))).toBe(bulk.sha256);
+    expect(await real!.api('GET', '/account/drive')).toMatchObject({ connected: true, storage: 'drive' });
+  }, 180_000);
 });
 
 const FORM = `<!doctype html><meta charset="utf-8"><title>form</title><button id="hit">Hit</button>
