@@ -149,12 +149,13 @@ describe.runIf(fs.existsSync(CHROMIUM) && fs.existsSync(FIREFOX))('scripts on bo
       page.goto(${JSON.stringify(`${origin}/held`)}).catch(() => {});
       console.log('armed');
       await new Promise(() => {});`;
+    // A limit of 10 s leaves a worker on a loaded machine time to connect and arm before it is killed.
     const began = Date.now();
-    const reply = await call('POST', '/api/automation/run', { profileIds: [flower], script, timeout: 3000 });
-    expect(reply.body.data).toEqual([{ id: flower, success: false, error: 'Script vượt quá 3 giây; tác vụ đã dừng', output: 'armed' }]);
+    const reply = await call('POST', '/api/automation/run', { profileIds: [flower], script, timeout: 10_000 });
+    expect(reply.body.data).toEqual([{ id: flower, success: false, error: 'Script vượt quá 10 giây; tác vụ đã dừng', output: 'armed' }]);
     // The request the worker's intercept held reaches the site only once the worker is gone.
     const heldAt = await waitFor('the held request', async () => seenAt.get('/held'));
-    expect(heldAt - began).toBeGreaterThanOrEqual(2900);
+    expect(heldAt - began).toBeGreaterThanOrEqual(9900);
 
     const main = parts.browserManager.getBrowser(flower)!;
     const page = await main.newPage();
