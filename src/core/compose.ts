@@ -27,8 +27,12 @@ import type { ProxyCheckTarget } from '../services/proxy/proxyCheck.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
 import { GoogleDriveBackup } from '../services/drive/GoogleDriveBackup.js';
 import { GoogleDriveStorage } from '../services/drive/GoogleDriveStorage.js';
+import { nativeDigest } from '../services/drive/DriveNativeState.js';
+import { captureClosedWorkspace, restoreNativeFiles } from '../services/drive/NativeFiles.js';
 import { prepareDriveRestore } from '../services/drive/DriveRestore.js';
 import { WorkspaceSwap } from '../services/drive/WorkspaceSwap.js';
+import { TeamNative } from '../services/teams/TeamNative.js';
+import { TeamProfiles } from '../services/teams/TeamProfiles.js';
 import type { GoogleSettings } from '../services/drive/GoogleOAuthDefaults.js';
 import { getSettings, initSettings } from '../services/settings/settings.js';
 import { CloudSnapshot, snapshotHash } from '../services/snapshot/CloudSnapshot.js';
@@ -48,14 +52,15 @@ import { createProfilesRouter } from '../routes/profiles.js';
 import { createProxiesRouter } from '../routes/proxies.js';
 import { createRpaRouter } from '../routes/rpa.js';
 import { createSettingsRouter } from '../routes/settings.js';
+import { createTeamsRouter } from '../routes/teams.js';
 import { createTransferRouter } from '../routes/transfer.js';
-import {
-  absentTeams,
-} from './absent.js';
 import { createCloud } from '../cloud/AccountServer.js';
 import { identity } from '../cloud/tlsIdentity.js';
 import { APP_VERSION, type ApiMount, type ApiParts } from './apiServer.js';
 import type { AccountPort, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
+
+/** Bodies of team requests may carry a whole payload with its session. */
+const TEAM_BODY_LIMIT = 32 * 1024 * 1024;
 
 /** What start-up, the local API, the bridge and the shutdown chain are given. */
 export interface Composition extends ApiParts {
@@ -165,7 +170,16 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     swap: new WorkspaceSwap(),
   });
   const account: AccountPort = accountService;
-  const teams: TeamsPort = absentTeams;
+  // Team profiles: shared under the server's lease, with their native copies in chunks on the server.
+  const teamRemote = <R = unknown>(requestPath: string, body?: unknown, method?: string): Promise<R> => accountService.remote<R>(requestPath, body, method);
+  const teamProfiles = new TeamProfiles({
+    remote: teamRemote,
+    browsers: () => browserManager,
+    tabs: () => ({ initializeTabs: (runningId, row) => launcher.initializeTabs(runningId, row) }),
+    native: new TeamNative({ remote: teamRemote, dataFolder, files: { captureClosedWorkspace, restoreNativeFiles, nativeDigest } }),
+    clock: options.clock,
+  });
+  const teams: TeamsPort = teamProfiles;
   const hosting: HostingPort = new AccountHost({ adminEdition: options.adminEdition ?? ADMIN_EDITION, program: { createCloud, identity } });
 
   // Updates and kernel downloads.
@@ -234,7 +248,16 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     { prefix: '/api/automation', router: createAutomationRouter({ scripts: new ScriptStore(), automation, endpoints: automationEndpoints }) },
     { prefix: '/api/rpa', router: createRpaRouter({ tasks: rpaTasks, runs: rpaService }) },
     { prefix: '/api/action-sync', router: createActionSyncRouter({ synchronizer: actionSynchronizer, manager: browserManager, rpa }) },
-    { prefix: '/api/teams', router: null },
+    {
+      prefix: '/api/teams',
+      router: createTeamsRouter({
+        teams: teamProfiles,
+        remote: teamRemote,
+        linkTeamDrive: (team) => driveStorage.linkTeamGoogleDrive(team, { fromGatedRequest: true }),
+      }),
+      // A published payload carries its session, beyond the 2 MB of every other body.
+      bodyLimit: TEAM_BODY_LIMIT,
+    },
     { prefix: '/api/extensions', router: createExtensionsRouter({ isBusy }) },
   ];
   const routes = { external, account: createAccountRouter({ account: accountService, drive }), workspace };
