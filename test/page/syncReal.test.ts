@@ -294,8 +294,9 @@ describe.runIf(kernel && process.env.DISPLAY)('the action sync panel in the real
 
   it('mirrors a click from the source into the target, lays the windows out, stops, and shows the ended sync after the target closes', async () => {
     const [source, target] = ids as [string, string];
-    await until('both profiles offered', () => page.$$eval('.action-sync-source option', (nodes) => nodes.map((node) => node.textContent)),
-      ['Chọn hồ sơ đang mở', 'Nguồn', 'Đích']);
+    // The choices come in the catalogue's order, which two profiles made in one moment do not fix.
+    await until('both profiles offered', () => page.$$eval('.action-sync-source option', (nodes) => nodes.map((node) => node.textContent ?? '').sort()),
+      ['Chọn hồ sơ đang mở', 'Nguồn', 'Đích'].sort());
 
     // The windows on the X server's display, while no sync runs.
     await until('a display', () => page.$$eval('.action-sync-display option', (nodes) => nodes.length > 0), true);
