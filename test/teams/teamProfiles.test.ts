@@ -55,8 +55,14 @@ afterEach(async () => {
   fs.rmSync(path.join(workspacePath(), 'team-profiles'), { recursive: true, force: true });
 });
 
+/** Lease renewals whose answer has come back, refusals included. */
+let renewed = 0;
+
 function processOf(who: Member = member, processClock: FakeClock = clock): TeamProcess {
-  const process = startProcess(remoteOf(peer, who), processClock);
+  const remote = remoteOf(peer, who);
+  const process = startProcess((route, body, method) => remote(route, body, method).finally(() => {
+    if (method === 'PUT' && route.endsWith('/lease')) renewed += 1;
+  }), processClock);
   running.push(process);
   return process;
 }
@@ -66,10 +72,11 @@ const serverProfile = (team = shared.team, profile = shared.profile): TeamProfil
 const serverPayload = (): Record<string, unknown> => JSON.parse(serverProfile().data!.payload) as Record<string, unknown>;
 const callCount = (method: string, suffix: string): number => peer.calls.filter((call) => call.method === method && call.path.endsWith(suffix)).length;
 
-/** Advances the clock by one renewal period and waits until the tick's request has been answered. */
-async function tick(expectedRenewals: number): Promise<void> {
+/** Advances the clock by one renewal period and waits until the tick's renewal has been answered. */
+async function tick(): Promise<void> {
+  const expected = renewed + 1;
   await clock.advance(20_000);
-  await waitFor('the renewal', async () => (callCount('PUT', '/lease') >= expectedRenewals ? true : undefined));
+  await waitFor('the renewal', async () => (renewed >= expected ? true : undefined));
 }
 
 describe('the lease of an open team profile', () => {
@@ -94,7 +101,8 @@ describe('the lease of an open team profile', () => {
 
     // The launch renewed once; then every 20 s, so the 60 s lease outlives 80 s of running.
     const renewals = callCount('PUT', '/lease');
-    for (let step = 1; step <= 4; step += 1) await tick(renewals + step);
+    for (let step = 1; step <= 4; step += 1) await tick();
+    expect(callCount('PUT', '/lease')).toBe(renewals + 4);
     expect(serverProfile().lease!.expires).toBeGreaterThan(clock.now());
 
     await process.teams.closeTeamProfile(runningId());
@@ -148,7 +156,7 @@ describe('the lease of an open team profile', () => {
     const process = processOf();
     await process.teams.openTeamProfile(shared.team, shared.profile);
     peer.switches.refuseLeaseRenewal = true;
-    await tick(callCount('PUT', '/lease') + 1);
+    await tick();
     await waitFor('the forced close', async () => (process.teams.runningTeamProfiles().length === 0 && serverProfile().lease === null ? true : undefined));
     expect(process.manager.isRunning(runningId())).toBe(false);
     expect(process.toolkit.launches[0].connection.closeCalls).toBe(1);
