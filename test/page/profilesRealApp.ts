@@ -1,6 +1,7 @@
 // The real application for page tests against the real main process: a temporary data folder,
-// our own account server, Debian's Chromium as SunBrowser (headless), the composed application
-// started with its window, and its administrator signed in before the page is shown again.
+// our own account server, Debian's Chromium as SunBrowser (headless unless windows are asked
+// for), the composed application started with its window, and its administrator signed in
+// before the page is shown again.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
