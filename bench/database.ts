@@ -1,18 +1,24 @@
-// Workspace database: open, a paged profile query and one save for a workspace of 10,000
-// profiles (each with a cookie list) and 1,000 proxies, each next to a plain serialize() plus
-// file write of the same image, measured in the same run.
+// Workspace database of 10,000 profiles (each with a sealed cookie list) and 1,000 proxies:
+// initDatabase timed alone against reading the file and loading its image into the engine, and
+// one save against the durable floor (serialize, write, fsync, rename, folder fsync), in
+// interleaved rounds after a warm-up. Aims: open under 80 ms; the save no slower than the floor;
+// the main thread blocked by a save no longer than 1.2 times the serialize alone.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { setKeyStore } from '../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../test/doubles/keyStore.js';
 import { closeDatabase, initDatabase } from '../src/database/workspaceDatabase.js';
-import { currentDb, timeIt } from './lib/measure.js';
+import { aim, compare, currentDb, finish, interleave, median } from './lib/measure.js';
 
 const PROFILES = 10_000;
 const PROXIES = 1_000;
-const ROUNDS = 7;
+const ROUNDS = 13;
+const OPEN_AIM_MS = 80;
+const SAVE_AIM = 1.1;
+const BLOCKED_AIM = 1.2;
 
 function cookieList(i: number): string {
   return JSON.stringify(
@@ -26,6 +32,19 @@ function cookieList(i: number): string {
       expirationDate: 1_900_000_000 + i,
     })),
   );
+}
+
+/** The durable floor of a whole-image save: what any crash-safe replacement of the file must do. */
+function durableWrite(file: string, image: Buffer): void {
+  const temporary = `${file}.tmp`;
+  const fd = fs.openSync(temporary, 'w', 0o600);
+  fs.writeFileSync(fd, image);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  fs.renameSync(temporary, file);
+  const folder = fs.openSync(path.dirname(file), 'r');
+  fs.fsyncSync(folder);
+  fs.closeSync(folder);
 }
 
 async function main(): Promise<void> {
@@ -50,35 +69,46 @@ async function main(): Promise<void> {
     const file = path.join(folder, 'tindrel.db');
     const size = fs.statSync(file).size;
 
-    const open = await timeIt(async () => {
-      closeDatabase();
-      await initDatabase(folder);
-    }, ROUNDS);
-    const pagedSql = 'SELECT * FROM profiles ORDER BY created_at DESC, id LIMIT 50 OFFSET ?';
-    let offset = 0;
-    const query = await timeIt(() => {
-      offset = (offset + 2_000) % PROFILES;
-      return currentDb().prepare(pagedSql).all(offset);
-    }, ROUNDS);
-    const save = await timeIt(() => currentDb().save(file), ROUNDS);
-    const plainFile = path.join(folder, 'plain.db');
-    const plain = await timeIt(() => fs.writeFileSync(plainFile, currentDb().db.serialize()), ROUNDS);
+    // Opening: each round closes the workspace untimed, then times initDatabase alone.
+    const opens = await interleave(
+      {
+        ours: async () => {
+          closeDatabase();
+          const started = performance.now();
+          await initDatabase(folder);
+          return performance.now() - started;
+        },
+        base: () => new Database(fs.readFileSync(file)).close(),
+      },
+      ROUNDS,
+    );
+    const floorFile = path.join(folder, 'floor.db');
+    const engine = currentDb().db;
+    const saves = await interleave(
+      {
+        ours: () => currentDb().save(file),
+        floor: () => durableWrite(floorFile, engine.serialize()),
+        serialize: () => engine.serialize(),
+      },
+      ROUNDS,
+    );
     closeDatabase();
 
     console.log = log;
-    console.log(`[bench] workspace database: ${PROFILES} profiles with cookie lists, ${PROXIES} proxies, image ${(size / 1048576).toFixed(1)} MiB`);
-    console.log(`[bench] reference serialize() + file write: ${plain.toFixed(1)} ms`);
-    for (const [name, ms] of [
-      ['open (initDatabase)', open],
-      ['paged profile query (50 rows)', query],
-      ['save (atomic, flushed)', save],
-    ] as const) {
-      console.log(`[bench] ${name}: ${ms.toFixed(2)} ms, ratio ${(ms / plain).toFixed(2)}`);
-    }
+    console.log(`[bench] workspace database: ${PROFILES} profiles with sealed cookie lists, ${PROXIES} proxies, image ${(size / 1048576).toFixed(1)} MiB (medians of ${ROUNDS})`);
+    const open = median(opens.ours);
+    compare('open (initDatabase alone) against read + load of the image', open, median(opens.base));
+    aim('open (initDatabase alone)', open, OPEN_AIM_MS, 'ms');
+    const save = median(saves.ours);
+    compare('save against serialize + write + fsync + rename + folder fsync', save, median(saves.floor), SAVE_AIM);
+    // The whole save runs on the main thread, so it blocks it for as long as it takes.
+    compare('main thread blocked by a save against serialize alone', save, median(saves.serialize), BLOCKED_AIM);
   } finally {
     console.log = log;
+    closeDatabase();
     fs.rmSync(folder, { recursive: true, force: true });
   }
+  finish();
 }
 
 await main();

@@ -22,7 +22,8 @@ export async function timeIt(run: () => unknown, rounds: number): Promise<number
 
 /**
  * Runs every case once per round, in turn, after `warmup` untimed rounds, so that the machine's
- * load falls on all of them alike; answers the samples of each case in milliseconds.
+ * load falls on all of them alike; answers the samples of each case in milliseconds. A case that
+ * answers a number has timed itself (to leave untimed preparation out) and that number counts.
  */
 export async function interleave<K extends string>(cases: Record<K, () => unknown>, rounds: number, warmup = 2): Promise<Record<K, number[]>> {
   const names = Object.keys(cases) as K[];
@@ -32,8 +33,8 @@ export async function interleave<K extends string>(cases: Record<K, () => unknow
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) {
       const start = performance.now();
-      await cases[name]();
-      const elapsed = performance.now() - start;
+      const answer = await cases[name]();
+      const elapsed = typeof answer === 'number' ? answer : performance.now() - start;
       if (round >= warmup) samples[name].push(elapsed);
     }
   }

@@ -372,11 +372,16 @@ export function migrateProxySecrets(context: MigrationContext): void {
   for (const row of rows) {
     row.username = asText(row.username);
     row.password = asText(row.password);
-    decryptProxySecret(row.username);
-    decryptProxySecret(row.password);
   }
   const selected = rows.filter((row) => plain(row.username) || plain(row.password));
-  if (selected.length === 0) return;
+  const values = rows.flatMap((row) => [row.username, row.password]);
+  if (selected.length === 0) {
+    // Nothing is left to seal: one sealed value opened as a test still refuses credentials that
+    // this machine's key cannot open, since all of them are sealed with the one master key.
+    decryptProxySecret(values.find((value) => typeof value === 'string' && value.startsWith(PROXY_SECRET_PREFIX)));
+    return;
+  }
+  for (const value of values) decryptProxySecret(value);
   const reseal = (value: unknown): string => encryptProxySecret(decryptProxySecret(value));
   const updates = selected.map((row) => ({ id: row.id, username: reseal(row.username), password: reseal(row.password) }));
   if (fs.existsSync(filePath)) writeSealedBackup(filePath, 'proxy', context.now(), PROXY_INSECURE);
@@ -387,20 +392,29 @@ export function migrateProxySecrets(context: MigrationContext): void {
   console.log(`[Corvelle] Sealed the credentials of ${updates.length} proxies`);
 }
 
+// Cookie lists that still need sealing: text other than "" and "[]" without the label.
+const UNSEALED_COOKIES = `SELECT id, cookies FROM profiles
+  WHERE typeof(cookies) IN ('text', 'blob') AND CAST(cookies AS TEXT) NOT IN ('', '[]') AND substr(CAST(cookies AS TEXT), 1, ?) <> ?`;
+
 /** Seals cookie lists found in plain text, after a sealed and verified backup of the file. */
 export function migrateCookieSecrets(context: MigrationContext): void {
   const { db, filePath } = context;
   db.exec('CREATE TABLE IF NOT EXISTS local_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const rows = db.prepare('SELECT id, cookies FROM profiles').all() as { id: string; cookies: unknown }[];
-  for (const row of rows) {
-    row.cookies = asText(row.cookies);
-    decryptCookies(row.cookies);
-  }
-  const selected = rows.filter(
-    (row) => typeof row.cookies === 'string' && row.cookies !== '' && row.cookies !== '[]' && !row.cookies.startsWith(COOKIE_SECRET_PREFIX),
-  );
   const recorded = db.prepare('SELECT 1 FROM local_migrations WHERE name = ?').get(COOKIE_MIGRATION) !== undefined;
-  if (selected.length === 0 && recorded) return;
+  const unsealed = db.prepare(UNSEALED_COOKIES).all(COOKIE_SECRET_PREFIX.length, COOKIE_SECRET_PREFIX) as { id: string; cookies: unknown }[];
+  if (unsealed.length === 0 && recorded) {
+    // Nothing is left to migrate. One sealed list opened as a test still refuses a workspace
+    // whose lists this machine's key cannot open (all are sealed with the one master key).
+    const sample = db.prepare('SELECT cookies FROM profiles WHERE substr(CAST(cookies AS TEXT), 1, ?) = ? LIMIT 1').get(COOKIE_SECRET_PREFIX.length, COOKIE_SECRET_PREFIX) as
+      | { cookies: unknown }
+      | undefined;
+    if (sample) decryptCookies(asText(sample.cookies));
+    return;
+  }
+  // A migration runs: every sealed list is opened as a test before anything is written.
+  const rows = db.prepare('SELECT id, cookies FROM profiles').all() as { id: string; cookies: unknown }[];
+  for (const row of rows) decryptCookies(asText(row.cookies));
+  const selected = unsealed.map((row) => ({ id: row.id, cookies: asText(row.cookies) as string }));
   const updates = selected.map((row) => ({ id: row.id, cookies: encryptCookies(row.cookies) }));
   // Only a migration that seals something needs a backup (and with it the key store).
   if (updates.length > 0 && fs.existsSync(filePath)) {

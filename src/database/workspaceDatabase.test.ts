@@ -422,6 +422,24 @@ describe('secrets at rest', () => {
     expect(backupsIn(dir)).toEqual(backups);
   });
 
+  it.each([
+    ['text', `'[{"name":"left-cookie-x4"}]'`],
+    ['a BLOB', `CAST('[{"name":"left-cookie-x4"}]' AS BLOB)`],
+  ])('a plain cookie list left as %s after the migration was recorded is sealed at the next open', async (_kind, value) => {
+    const dir = folder('left');
+    await initDatabase(dir);
+    db().db.exec(`INSERT INTO profiles (id, name, cookies) VALUES ('a', 'A', ${value}), ('b', 'B', '[]')`);
+    closeDatabase();
+    await initDatabase(dir);
+    expect(String(db().db.prepare("SELECT cookies FROM profiles WHERE id = 'a'").pluck().get()).startsWith(COOKIE_SECRET_PREFIX)).toBe(true);
+    expect(db().prepare('SELECT id, cookies FROM profiles ORDER BY id').all()).toEqual([
+      { id: 'a', cookies: '[{"name":"left-cookie-x4"}]' },
+      { id: 'b', cookies: '[]' },
+    ]);
+    expect(fs.readFileSync(path.join(dir, 'tindrel.db')).includes('left-cookie-x4')).toBe(false);
+    expect(backupsIn(dir)).toEqual([expect.stringMatching(/^tindrel\.db\.before-cookie-encryption-\d+\.os-encrypted$/)]);
+  });
+
   it.each(['unavailable', 'basic_text'] as const)('an old database with nothing to seal opens with an %s key store and no backup', async (mode) => {
     setKeyStore(createKeyStoreDouble(mode));
     const dir = folder('old-empty');
