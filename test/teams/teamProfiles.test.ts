@@ -15,6 +15,7 @@ import { insertProfile } from '../../src/services/profiles/profileStore.js';
 import { PROXY_ADDRESS_ERROR } from '../../src/services/proxy/validateProxy.js';
 import { START_PAGE_FAILED } from '../../src/services/browser/texts.js';
 import { CHECKPOINT_MARKER, OPEN_MARKER, PENDING_MARKER } from '../../src/services/teams/TeamProfiles.js';
+import type { TeamRemote } from '../../src/services/teams/ports.js';
 import * as T from '../../src/services/teams/texts.js';
 import { FakeClock } from '../helpers/clock.js';
 import { waitFor } from '../helpers/wait.js';
@@ -60,9 +61,10 @@ let renewed = 0;
 
 function processOf(who: Member = member, processClock: FakeClock = clock): TeamProcess {
   const remote = remoteOf(peer, who);
-  const process = startProcess((route, body, method) => remote(route, body, method).finally(() => {
+  const counted: TeamRemote = <R = unknown>(route: string, body?: unknown, method?: string) => remote<R>(route, body, method).finally(() => {
     if (method === 'PUT' && route.endsWith('/lease')) renewed += 1;
-  }), processClock);
+  });
+  const process = startProcess(counted, processClock);
   running.push(process);
   return process;
 }

@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../../common/UserError.js';
 import { isPlainObject } from '../../common/values.js';
+import { isKernelLock } from '../drive/NativeFiles.js';
 import type { NativeFileSets, NativeSetManifest, TeamRemote } from './ports.js';
 import * as T from './texts.js';
 
@@ -26,9 +27,6 @@ const OBJECT_NAME = /^[0-9a-f-]{36}\.bin$/;
 const KEY_HEX = /^[0-9a-f]{64}$/;
 const EXTENSION_NAME = /^\d{1,3}$/;
 const RANDOM_CHARACTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
-/** The kernels' own lock entries directly in a data folder: no data, and links or sockets besides. */
-const KERNEL_LOCK_LINKS = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'lock']);
-const KERNEL_LOCK_FILE = '.parentlock';
 
 /** A chunk as the server confirmed it. */
 export interface ChunkReference {
@@ -98,10 +96,9 @@ async function copyTree(source: string, target: string, skip: (relative: string,
   }
 }
 
-/** Skips the kernel's lock entries directly in a data folder. */
-function kernelLock(relative: string, stat: fs.Stats): boolean {
-  if (relative.includes('/')) return false;
-  return (stat.isSymbolicLink() && KERNEL_LOCK_LINKS.has(relative)) || (stat.isFile() && relative === KERNEL_LOCK_FILE);
+/** Leaves out what a run or profile folder holds at its top that is no browser data: the kernel's lock entries, the markers, the shared extensions. */
+function notBrowserData(relative: string, stat: fs.Stats): boolean {
+  return !relative.includes('/') && (isKernelLock('', relative, stat, true) || isRunFolderOnly(relative));
 }
 
 export class TeamNative {
@@ -151,7 +148,7 @@ export class TeamNative {
       const before = await this.#files.nativeDigest(source, { kernelRoot: true });
       const tree = path.join(staging, 'source');
       await fsp.mkdir(tree, { mode: 0o700 });
-      await copyTree(source, path.join(tree, 'browser'), (relative, stat) => kernelLock(relative, stat) || (!relative.includes('/') && isRunFolderOnly(relative)));
+      await copyTree(source, path.join(tree, 'browser'), notBrowserData);
       if ((await this.#files.nativeDigest(source, { kernelRoot: true })) !== before) throw new UserError(T.NATIVE_COPY_CHANGED, 'failed');
 
       const extensions: string[] = [];
