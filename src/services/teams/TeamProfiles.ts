@@ -287,7 +287,7 @@ export class TeamProfiles {
   async #takeLease(team: string, profile: string, deviceId: string): Promise<TeamLease> {
     const reply = await this.#remote<{ token?: unknown; epoch?: unknown }>(`${profilePath(team, profile)}/lease`, { deviceId });
     const lease = { deviceId, token: String(reply?.token ?? ''), epoch: Number(reply?.epoch) };
-    if (!Number.isSafeInteger(reply?.epoch)) {
+    if (!Number.isSafeInteger(reply?.epoch) || lease.epoch < 0) {
       await this.#releaseLease(team, profile, lease);
       throw new UserError(T.LEASE_REPLY_INVALID, 'unavailable');
     }
