@@ -1,14 +1,23 @@
-// Throughput and added latency of the proxy bridge: a 50 MB download and a series of small
-// requests, each through the bridge and through a direct CONNECT to the same authenticating
-// upstream, printed as ratios of bridge to direct.
+// Proxy bridge: the client (this process), the bridge, the authenticating upstream and the
+// target site each run in a process of their own. Nine interleaved runs of one 50 MB stream and
+// of 8 parallel streams, then the first byte of a small answer and the plain-HTTP forwarding
+// path, each through the bridge and straight through the upstream with credentials; prints the
+// figures in MB/s and milliseconds and the ratios bridge / direct. Started with a role argument,
+// the same file becomes one of the servers.
+import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { createProxy } from 'proxy';
 import { ProxyBridge } from '../src/services/proxy/ProxyBridge.js';
+import { compare, interleave, median, percentile } from './lib/measure.js';
 
 const BIG = 50 * 1024 * 1024;
-const SMALL_ROUNDS = 40;
+const PARALLEL = 8;
+const PARALLEL_EACH = 16 * 1024 * 1024;
+const STREAM_RUNS = 9;
+const SMALL_RUNS = 41;
 const USER = 'bench';
 const PASSWORD = 'bench:pw';
 const AUTH = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`;
@@ -17,97 +26,152 @@ function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
 }
 
-const chunk = Buffer.alloc(1024 * 1024, 0x61);
-const target = http.createServer((req, res) => {
-  const size = req.url === '/big' ? BIG : 64;
-  res.writeHead(200, { 'content-length': size });
-  if (size < chunk.length) {
-    res.end(chunk.subarray(0, size));
-    return;
+/** A server role: listens, prints its port, and ends when its parent closes the standard input. */
+async function serve(role: string, argument: string | undefined): Promise<void> {
+  let port: number;
+  if (role === 'target') {
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    const target = http.createServer((req, res) => {
+      const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes') ?? 64);
+      res.writeHead(200, { 'content-length': size });
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < size) {
+          const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
+          sent += piece.length;
+          if (!res.write(piece)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+    });
+    port = await listen(target);
+  } else if (role === 'upstream') {
+    const upstream = createProxy(http.createServer());
+    upstream.authenticate = (req) => req.headers['proxy-authorization'] === AUTH;
+    port = await listen(upstream);
+  } else {
+    const bridge = await new ProxyBridge({ type: 'http', host: '127.0.0.1', port: Number(argument), username: USER, password: PASSWORD }).start();
+    port = bridge.port;
   }
-  let sent = 0;
-  const pump = (): void => {
-    while (sent < size) {
-      sent += chunk.length;
-      if (!res.write(chunk)) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    res.end();
-  };
-  pump();
-});
+  process.stdout.write(`${port}\n`);
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.resume();
+}
 
-const upstream = createProxy(http.createServer());
-upstream.authenticate = (req) => req.headers['proxy-authorization'] === AUTH;
+const children: ChildProcess[] = [];
 
-/** CONNECT through the proxy at `port`, GET `path` over the tunnel; resolves with first-byte and total times. */
-function fetchThrough(port: number, targetPort: number, path: string, credentials: boolean): Promise<{ firstByte: number; total: number; bytes: number }> {
+function start(role: string, argument = ''): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), role, argument], { stdio: ['pipe', 'pipe', 'inherit'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`${role} ended with ${code}`)));
+    child.stdout?.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
+  });
+}
+
+interface Fetched {
+  firstByte: number;
+  total: number;
+  bytes: number;
+}
+
+/** CONNECT through the proxy at `port`, then GET over the tunnel. */
+function tunnelled(port: number, targetPort: number, bytes: number, credentials: boolean): Promise<Fetched> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const socket = net.connect(port, '127.0.0.1');
     const auth = credentials ? `Proxy-Authorization: ${AUTH}\r\n` : '';
     socket.write(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\n${auth}\r\n`);
     let head = Buffer.alloc(0);
-    let tunnelled = false;
+    let open = false;
     let firstByte = 0;
-    let bytes = 0;
+    let received = 0;
     socket.on('data', (data: Buffer) => {
-      if (!tunnelled) {
+      if (!open) {
         head = Buffer.concat([head, data]);
         const end = head.indexOf('\r\n\r\n');
         if (end < 0) return;
         if (!head.subarray(0, 12).toString().includes(' 200')) {
           reject(new Error(`tunnel refused: ${head.toString('latin1').split('\r\n')[0]}`));
+          socket.destroy();
           return;
         }
-        tunnelled = true;
-        socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+        open = true;
+        socket.write(`GET /?bytes=${bytes} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
         return;
       }
       if (!firstByte) firstByte = performance.now() - started;
-      bytes += data.length;
+      received += data.length;
     });
-    socket.on('end', () => resolve({ firstByte, total: performance.now() - started, bytes }));
+    socket.on('end', () => (received < bytes ? reject(new Error('download was cut short')) : resolve({ firstByte, total: performance.now() - started, bytes: received })));
     socket.on('error', reject);
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+/** A plain-HTTP request for an absolute address through the proxy at `port`: the time to the whole answer. */
+function forwarded(port: number, targetPort: number, credentials: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.request(
+      { host: '127.0.0.1', port, path: `http://127.0.0.1:${targetPort}/?bytes=64`, headers: credentials ? { 'proxy-authorization': AUTH } : {}, agent: false },
+      (res) => {
+        if (res.statusCode !== 200) reject(new Error(`forwarding answered ${res.statusCode}`));
+        res.resume();
+        res.on('end', () => resolve(performance.now() - started));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 async function main(): Promise<void> {
-  const targetPort = await listen(target);
-  const upstreamPort = await listen(upstream);
-  const bridge = await new ProxyBridge({ type: 'http', host: '127.0.0.1', port: upstreamPort, username: USER, password: PASSWORD }).start();
   try {
-    // Warm both paths once.
-    await fetchThrough(upstreamPort, targetPort, '/small', true);
-    await fetchThrough(bridge.port, targetPort, '/small', false);
+    const [targetPort, upstreamPort] = await Promise.all([start('target'), start('upstream')]);
+    const bridgePort = await start('bridge', String(upstreamPort));
+    const via = (bridge: boolean) => (bridge ? bridgePort : upstreamPort);
+    const one = (bridge: boolean) => async () => (await tunnelled(via(bridge), targetPort, BIG, !bridge)).total;
+    const many = (bridge: boolean) => async () => {
+      const started = performance.now();
+      await Promise.all(Array.from({ length: PARALLEL }, () => tunnelled(via(bridge), targetPort, PARALLEL_EACH, !bridge)));
+      return performance.now() - started;
+    };
+    const streams = await interleave({ 'one direct': one(false), 'one bridge': one(true), 'many direct': many(false), 'many bridge': many(true) }, STREAM_RUNS, 1);
+    const small = await interleave(
+      {
+        'first direct': async () => (await tunnelled(upstreamPort, targetPort, 64, true)).firstByte,
+        'first bridge': async () => (await tunnelled(bridgePort, targetPort, 64, false)).firstByte,
+        'plain direct': () => forwarded(upstreamPort, targetPort, true),
+        'plain bridge': () => forwarded(bridgePort, targetPort, false),
+      },
+      SMALL_RUNS,
+      3,
+    );
 
-    const direct = await fetchThrough(upstreamPort, targetPort, '/big', true);
-    const bridged = await fetchThrough(bridge.port, targetPort, '/big', false);
-    if (direct.bytes < BIG || bridged.bytes < BIG) throw new Error('download was cut short');
-    const directRate = BIG / direct.total;
-    const bridgedRate = BIG / bridged.total;
-
-    const directFirst: number[] = [];
-    const bridgedFirst: number[] = [];
-    for (let i = 0; i < SMALL_ROUNDS; i += 1) {
-      directFirst.push((await fetchThrough(upstreamPort, targetPort, '/small', true)).firstByte);
-      bridgedFirst.push((await fetchThrough(bridge.port, targetPort, '/small', false)).firstByte);
-    }
-    const mb = (rate: number) => ((rate * 1000) / (1024 * 1024)).toFixed(0);
-    console.log(`[bench] proxy bridge 50 MB: direct ${mb(directRate)} MB/s, bridge ${mb(bridgedRate)} MB/s, throughput ratio ${(bridgedRate / directRate).toFixed(2)}`);
-    console.log(`[bench] proxy bridge first byte (median of ${SMALL_ROUNDS}): direct ${median(directFirst).toFixed(2)} ms, bridge ${median(bridgedFirst).toFixed(2)} ms, latency ratio ${(median(bridgedFirst) / median(directFirst)).toFixed(2)}`);
+    const rate = (bytes: number, samples: number[]) => bytes / 1048576 / (median(samples) / 1000);
+    console.log(`[bench] proxy bridge: client, bridge, upstream and target in separate processes (medians of ${STREAM_RUNS} and ${SMALL_RUNS} interleaved runs)`);
+    compare('proxy bridge one 50 MB stream, time', median(streams['one bridge']), median(streams['one direct']));
+    console.log(`[bench]   one 50 MB stream: bridge ${rate(BIG, streams['one bridge']).toFixed(0)} MB/s, direct ${rate(BIG, streams['one direct']).toFixed(0)} MB/s`);
+    const total = PARALLEL * PARALLEL_EACH;
+    compare(`proxy bridge ${PARALLEL} parallel streams of ${PARALLEL_EACH / 1048576} MB, time`, median(streams['many bridge']), median(streams['many direct']));
+    console.log(`[bench]   ${PARALLEL} parallel streams: bridge ${rate(total, streams['many bridge']).toFixed(0)} MB/s, direct ${rate(total, streams['many direct']).toFixed(0)} MB/s`);
+    compare('proxy bridge first byte through a tunnel', median(small['first bridge']), median(small['first direct']));
+    console.log(`[bench]   added first-byte latency: ${(median(small['first bridge']) - median(small['first direct'])).toFixed(2)} ms (p95 ${percentile(small['first bridge'], 95).toFixed(2)} ms against ${percentile(small['first direct'], 95).toFixed(2)} ms)`);
+    compare('proxy bridge plain-HTTP forwarding, whole answer', median(small['plain bridge']), median(small['plain direct']));
+    console.log(`[bench]   added forwarding latency: ${(median(small['plain bridge']) - median(small['plain direct'])).toFixed(2)} ms`);
   } finally {
-    await bridge.close();
-    target.close();
-    upstream.close();
+    for (const child of children) {
+      child.removeAllListeners('exit');
+      child.stdin?.end();
+    }
   }
 }
 
-await main();
+const [role, argument] = process.argv.slice(2);
+if (role) await serve(role, argument);
+else await main();
