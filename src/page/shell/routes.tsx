@@ -26,6 +26,7 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: '/account', load: () => import('../screens/account/AccountPage.js') },
   { path: '/settings', load: () => import('../screens/settings/SettingsPage.js') },
   { path: '/sync', load: () => import('../screens/sync/SyncPage.js') },
+  { path: '/teams', load: () => import('../screens/teams/TeamsPage.js') },
 ];
 
 const screens = new Map<string, LazyExoticComponent<ComponentType>>();
