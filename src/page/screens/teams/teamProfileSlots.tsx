@@ -1,7 +1,7 @@
 // Where the shared team profiles join the console: the access tab, the profiles tab, the team's
 // Drive panel of the settings view, and the state those views keep for the whole console (the
-// local profile list and the running ids, read from the console's mount). Until those views are
-// built the slots render nothing and keep no state.
+// local profile list and the running ids, read from the console's mount). The views themselves
+// live in profiles/.
 import type { TeamTab } from './texts.js';
 import type { SharedTeamProfile, TeamCapabilities, TeamMember, TeamRequest } from './teamRecords.js';
 
@@ -32,20 +32,4 @@ export interface TeamProfileState {
   onTeamSelected(): void;
 }
 
-const NO_STATE: TeamProfileState = { onTabClick: () => undefined, onTeamSelected: () => undefined };
-
-export function useTeamProfileState(_request: TeamRequest): TeamProfileState {
-  return NO_STATE;
-}
-
-export function TeamAccessView(_props: { view: TeamViewContext; state: TeamProfileState }) {
-  return null;
-}
-
-export function TeamProfilesView(_props: { view: TeamViewContext; state: TeamProfileState }) {
-  return null;
-}
-
-export function TeamDriveSlot(_props: { teamId: string; request: TeamRequest }) {
-  return null;
-}
+export { TeamAccessView, TeamDriveSlot, TeamProfilesView, useTeamProfileState } from './profiles/teamProfileViews.js';

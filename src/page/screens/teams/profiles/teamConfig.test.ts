@@ -86,7 +86,8 @@ describe('saving the config', () => {
 });
 
 describe('which parts may be edited', () => {
-  const shared = (extra: Partial<SharedTeamProfile>): SharedTeamProfile => ({ id: 'p', name: 'A', local_profile_id: 'l', ...extra });
+  const shared = (extra: Partial<SharedTeamProfile>): SharedTeamProfile =>
+    ({ id: 'p', name: 'A', can_view: true, can_launch: false, can_edit: false, can_share: false, ...extra });
   it.each([
     [shared({ can_edit: true, edit_proxy: null }), true],
     [shared({ can_edit: true }), true],

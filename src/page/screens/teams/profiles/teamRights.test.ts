@@ -49,8 +49,9 @@ describe('the detail rights an access-form save sends', () => {
 
 describe('texts and members of the profiles tab', () => {
   it('says whether the user may open and edit', () => {
-    expect(rightsText({ id: 'p', name: 'A', local_profile_id: 'l', can_launch: false, can_edit: true })).toBe('Chỉ xem · Được sửa');
-    expect(rightsText({ id: 'p', name: 'A', local_profile_id: 'l', can_launch: true })).toBe('Có quyền mở · Không sửa');
+    const profile = { id: 'p', name: 'A', can_view: true, can_launch: false, can_edit: true, can_share: false };
+    expect(rightsText(profile)).toBe('Chỉ xem · Được sửa');
+    expect(rightsText({ ...profile, can_launch: true, can_edit: false })).toBe('Có quyền mở · Không sửa');
   });
 
   it('asks about the secrets only when they are shared', () => {
@@ -59,7 +60,7 @@ describe('texts and members of the profiles tab', () => {
   });
 
   it('offers only active members who are not the owner', () => {
-    const members = ['active', 'invited', 'revoked', 'active'].map((status, index) => ({ user_id: `u${index}`, email: `u${index}@x`, status }));
+    const members = ['active', 'invited', 'revoked', 'active'].map((status, index) => ({ user_id: `u${index}`, name: '', notes: '', email: `u${index}@x`, status }));
     expect(grantableMembers(members, 'u0').map((member) => member.user_id)).toEqual(['u3']);
   });
 });

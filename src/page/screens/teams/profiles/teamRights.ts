@@ -1,37 +1,15 @@
-// Records of the team service that the shared-profile views read, and the rules of access rights:
+// Access rows of the team service and the rules of access rights:
 // a service row as switches, the change rules of the access and detail switches, and the detail
 // rights an access-form save sends so that it keeps what the matrix set.
-import type { TeamMethod } from '../../../shell/api.js';
+import type { SharedTeamProfile, TeamMember } from '../teamRecords.js';
 import { ACCESS_FORM, MATRIX, SHARED } from './texts.js';
 
-/** The console's request function: a team-service path, an optional body and method; the reply's data. */
-export type TeamRequest = <T = unknown>(path: string, body?: unknown, method?: TeamMethod) => Promise<T>;
-
-export interface TeamCapabilities {
-  profileDataSharing?: boolean;
-  teamDriveConnection?: boolean;
-  nativeDriveSharing?: boolean;
-}
-
-export interface TeamMember {
-  user_id: string;
-  name?: string | null;
-  email: string;
-  notes?: string | null;
-  status: string;
-}
+export type { SharedTeamProfile, TeamCapabilities, TeamMember, TeamRequest } from '../teamRecords.js';
 
 export type AccessRight = 'view' | 'launch' | 'edit' | 'share';
 export type EditPart = 'notes' | 'proxy' | 'fingerprint' | 'general';
 type DetailFields = { [P in EditPart as `edit_${P}`]?: boolean | null };
 type RightFields = { [R in AccessRight as `can_${R}`]?: boolean };
-
-/** A shared profile with the signed-in user's own rights on it. */
-export interface SharedTeamProfile extends RightFields, DetailFields {
-  id: string;
-  name: string;
-  local_profile_id?: string;
-}
 
 /** One member's stored access to a shared profile. */
 export interface TeamAclRow extends RightFields, DetailFields {
