@@ -210,7 +210,7 @@ export function TeamConsole({ request }: { request: TeamRequest }) {
             </form>
           )}
           <div className="team-caption">{CONSOLE.yourTeams}</div>
-          <div className="team-list" aria-label={CONSOLE.teamList}>
+          <div className="team-list" role="group" aria-label={CONSOLE.teamList}>
             {joined.map((team) => (
               <button type="button" key={team.id} className={`team-entry${team.id === selected ? ' selected' : ''}`} aria-pressed={team.id === selected}
                 disabled={busy} onClick={() => void openAndLoad(team.id)}>
