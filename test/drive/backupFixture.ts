@@ -2,10 +2,9 @@
 // HTTPS, and "machines" in one process, each its own data folder and key-store double with a real
 // account service, Drive link, portable snapshot and backup service over the real workspace
 // database. Only one machine is the process's at a time: `enter` signs the current one out and
-// signs the next one in.
+// signs the next one in. Benchmarks use it too, so it holds no test assertions.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect } from 'vitest';
 import { currentDatabasePath, getDb, requireDb } from '../../src/database/workspaceDatabase.js';
 import { writeSessionFile } from '../../src/services/browser/ProfileSession.js';
 import { insertProfile } from '../../src/services/profiles/profileStore.js';
@@ -147,7 +146,7 @@ export class Side {
     if (!this.peers.accounts.userByEmail(email)) await this.peers.accounts.createAccount(email, PASSWORD);
     this.email = email;
     await this.service.signIn({ email, password: PASSWORD });
-    expect(this.service.currentUser()?.email).toBe(email);
+    if (this.service.currentUser()?.email !== email) throw new Error(`${email} is not signed in`);
   }
 
   /** Signs out (a last sync runs when sync is on). */
