@@ -43,13 +43,21 @@ function answerSecurity(state: Record<string, unknown> = securityState()): void 
   fake.reply(SECURITY, data(state)).reply(PROTECTION, data(PROTECTION_STATE)).reply(SMTP, data(SMTP_STATE));
 }
 
-async function openAccount(): Promise<void> {
+/**
+ * Loads the account page. For an administrator it also waits for the admin area, a module of its
+ * own that React reveals on a timer of the page's clock, and for that area's first load, so no
+ * test counts requests or reads the area before it is there.
+ */
+async function openAccount(admin = true): Promise<void> {
   await harness().load('#/account');
   await showScreen(harness(), '.account-page');
+  if (!admin) return;
+  await showScreen(harness(), '.admin-mail');
+  await until('the admin mail load', async () => fake.of(SMTP).length, 1);
 }
 
-async function openSecurity(): Promise<void> {
-  await openAccount();
+async function openSecurity(admin = true): Promise<void> {
+  await openAccount(admin);
   await harness().until('the loaded security panel', () => harness().exists('.account-security .security-password'), true);
   await harness().until('the loaded login protection', () => harness().exists('.login-protection .allowed-ips'), true);
 }
@@ -74,7 +82,7 @@ describe('the account page', () => {
   it('shows the e-mail and the admin area as the status poll brings them, and a refused sign-out keeps the user on the page', async () => {
     const chunks = watchAdminModule();
     fake.reply(STATUS, data({ ...SIGNED_IN, user: { ...ADMIN, role: 'user' } }));
-    await openAccount();
+    await openAccount(false);
     expect(await textOf(ui(), '.account-heading .account-email')).toBe('lan@example.com');
     await until('the security panel', () => harness().exists('.account-security'), true);
     expect(await harness().exists('.admin-mail')).toBe(false);
@@ -106,7 +114,7 @@ describe('the account page', () => {
   it('never fetches the admin module for a user who is not an administrator', async () => {
     const chunks = watchAdminModule();
     fake.reply(STATUS, data({ ...SIGNED_IN, user: { ...ADMIN, role: 'manager' } }));
-    await openSecurity();
+    await openSecurity(false);
     await harness().advance(15_000);
     chunks.stop();
     expect(chunks.urls).toEqual([]);
