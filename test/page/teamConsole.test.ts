@@ -350,6 +350,14 @@ describe('the activity log', () => {
       ['Hệ thống', 'Đóng hồ sơ nhóm', times[2]],
     ]);
     expect(await textOf(ui(), '.team-activity h3')).toBe('Nhật ký hoạt động nhóm');
+    // Another team opens on its members tab, without the previous team's log.
+    await openTeam('Nhóm hai');
+    expect(await textOf(ui(), '.team-tabs [aria-selected="true"]')).toBe('Thành viên');
+    const held = fake.hold('GET /teams/t2/activity');
+    await openTab('Nhật ký hoạt động');
+    await held.arrived;
+    expect(await tableRows(ui(), '.activity-table')).toEqual([['Chưa có nhật ký.']]);
+    held.release(data({ items: [], total: 0 }));
   });
 
   it('drops a late page, keeps the last reply on a failure with its text in its own line, and stops loading once the right is gone', async () => {
