@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COMMITS_FOLDER } from '../../src/services/drive/DriveSyncIndex.js';
-import { BACKUP_FOLDER_FORMAT, GoogleDriveBackup, type CreatedBackup } from '../../src/services/drive/GoogleDriveBackup.js';
+import { BACKUP_FOLDER_FORMAT, GoogleDriveBackup, openBackupIndex, sealBackupIndex, type BackupIndex, type CreatedBackup } from '../../src/services/drive/GoogleDriveBackup.js';
 import * as T from '../../src/services/drive/texts.js';
 import { Side, startPeers, type Peers } from './backupFixture.js';
 
@@ -110,6 +110,41 @@ describe('a backup on Drive', () => {
       await expect(a.backup.publishGoogleDriveBackup(first.id, 0)).rejects.toThrow(T.INDEX_NOT_AUTHENTIC);
     } finally {
       index.content = original;
+      folder.appProperties = properties;
+    }
+    expect(a.leftovers()).toEqual([]);
+  });
+});
+
+describe('an index whose file list disagrees with its objects', () => {
+  it.each([
+    ['an object name that is no UUID', (index: BackupIndex) => {
+      index.native.files[0].object = 'manifest.bin';
+    }, T.INVALID_OBJECT_NAME],
+    ['another size', (index: BackupIndex) => {
+      index.objects[index.native.files[0].object].size += 1;
+    }, T.OBJECT_NOT_IN_INDEX],
+    ['another digest', (index: BackupIndex) => {
+      index.objects[index.native.files[0].object].sha256 = '0'.repeat(64);
+    }, T.OBJECT_NOT_IN_INDEX],
+  ])('fails on %s before that object is downloaded', async (_case, change, message) => {
+    const key = await a.service.runAccountStorageTask(false, async (context) => Buffer.from(context.key));
+    const folder = peers.drive.files.get(first.id)!;
+    const file = peers.drive.files.get(folder.appProperties.index)!;
+    const original = file.content;
+    const properties = { ...folder.appProperties };
+    try {
+      const index = openBackupIndex(original, key, a.id);
+      change(index);
+      file.content = sealBackupIndex(index, key, a.id);
+      folder.appProperties.size = String(file.content.length);
+      folder.appProperties.sha256 = crypto.createHash('sha256').update(file.content).digest('hex');
+      const start = peers.drive.requests.length;
+      await expect(a.backup.verifyGoogleDriveBackup(first.id)).rejects.toThrow(message);
+      expect(downloadsSince(start)).toBe(1);
+    } finally {
+      key.fill(0);
+      file.content = original;
       folder.appProperties = properties;
     }
     expect(a.leftovers()).toEqual([]);
