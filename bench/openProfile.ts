@@ -1,29 +1,37 @@
-// The time from POST /api/browser/open to its answer for a SunBrowser profile with a fingerprint
-// and an authenticated proxy, against a bare automation-client launch, connect and new page of
-// the same kernel in the same run (median of 10 each); then the memory of N open profiles against
-// N bare kernels. Prints the ratios. Kernels run headless through a small wrapper script.
+// Profile open through the assembled local API (the composition, gates and server that npm start
+// builds): a SunBrowser profile reopened with its saved session and a fresh one, against
+// puppeteer-core launching the same kernel with the product's own switches (read from the
+// kernel's command line) and loading the same page once, in interleaved rounds after a warm-up;
+// then 10 and 20 opens at once against as many bare launches, with the latency of /api/health
+// during the opens; the proportional set size (PSS) of the kernels' process trees with one page
+// loaded on both sides; and one FlowerBrowser open against a bare launch with the product's
+// preferences. Kernels run headless through a small wrapper script.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import express from 'express';
-import { createProxy } from 'proxy';
-import puppeteer from 'puppeteer-core';
-import { setDataFolder } from '../src/platform/state.js';
-import { closeDatabase, getDb, initDatabase } from '../src/database/workspaceDatabase.js';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { apiToken, setAccountState, setDataFolder } from '../src/platform/state.js';
+import { closeDatabase } from '../src/database/workspaceDatabase.js';
 import { setKeyStore } from '../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../test/doubles/keyStore.js';
 import { composeApplication } from '../src/core/compose.js';
-import { createBrowserRouter } from '../src/routes/browser.js';
+import { startApiServer } from '../src/core/apiServer.js';
 import { setRuntimeOptions } from '../src/services/browser/runtimeConfig.js';
-import { insertProfile } from '../src/services/profiles/profileStore.js';
+import { aim, compare, finish, interleave, median, percentile } from './lib/measure.js';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
-const ROUNDS = 10;
-const OPEN_PROFILES = 5;
-const QUIET = ['--headless=new', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const FIREFOX = '/usr/lib/firefox-esr/firefox-esr';
+const ROUNDS = 7;
+const CROWDS = [10, 20];
+const CROWD_ROUNDS = 3;
+const MEMORY_PROFILES = 5;
+const ONE_OPEN_AIM = 1.1;
+const CROWD_AIM = 1.15;
+const HEALTH_P95_AIM_MS = 20;
+const USER = { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'bench@example.test', name: 'Bench', role: 'admin' };
 
 if (!fs.existsSync(CHROMIUM)) {
   console.log('[bench] open profile: no Chromium at', CHROMIUM, '- skipped');
@@ -31,91 +39,81 @@ if (!fs.existsSync(CHROMIUM)) {
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelle-bench-open-'));
-const wrapper = path.join(root, 'sunbrowser');
-fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} ${QUIET.join(' ')} "$@"\n`, { mode: 0o755 });
+const sunWrapper = path.join(root, 'sunbrowser');
+fs.writeFileSync(sunWrapper, `#!/bin/sh\nexec ${CHROMIUM} --headless=new "$@"\n`, { mode: 0o755 });
+const flowerWrapper = path.join(root, 'flowerbrowser');
+fs.writeFileSync(flowerWrapper, `#!/bin/sh\nexec ${FIREFOX} --headless "$@"\n`, { mode: 0o755 });
+const haveFirefox = fs.existsSync(FIREFOX);
 
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
+const site = http.createServer((_req, res) => res.end('<!doctype html><title>ip</title><p>203.0.113.7</p>'));
+await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+const pageUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
 
-const page = http.createServer((_req, res) => res.end('<!doctype html><title>ip</title>'));
-const pagePort = await listen(page);
-const upstream = createProxy(http.createServer());
-upstream.authenticate = (req) => req.headers['proxy-authorization'] === `Basic ${Buffer.from('bench:pw').toString('base64')}`;
-const upstreamPort = await listen(upstream);
-
-console.log = ((original) => (...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].startsWith('[BrowserManager]')) return;
-  original(...args);
-})(console.log);
+const log = console.log;
+console.log = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('[')) return;
+  log(...args);
+};
 
 setKeyStore(createKeyStoreDouble('secure'));
 setDataFolder(root);
-await initDatabase(root);
-setRuntimeOptions({ kernelPaths: { sunbrowser: wrapper } });
-const { browserManager, launcher } = composeApplication({ ipCheckUrl: `http://127.0.0.1:${pagePort}/` });
-getDb()?.prepare("INSERT INTO proxies (id, name, type, host, port, username, password) VALUES ('up', 'Up', 'http', '127.0.0.1', ?, ?, ?)").run(upstreamPort, 'bench', 'pw');
+setRuntimeOptions({ kernelPaths: { sunbrowser: sunWrapper, flowerbrowser: flowerWrapper } });
+const parts = composeApplication({ ipCheckUrl: pageUrl });
+const server = await startApiServer(parts, root, 0);
+setAccountState({ user: USER });
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-function makeProfile(name: string): string {
-  return insertProfile({
-    name, browser: 'sunbrowser', os: 'windows', language: 'vi-VN', timezone: 'Asia/Tokyo', screen_width: 1600, screen_height: 900,
-    canvas_noise: 0.1, webgl_vendor: 'Google Inc.', webrtc_mode: 'disabled', restore_session: 0, proxy_id: 'up',
-  }).id as string;
+async function call(method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${base}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${apiToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { success: boolean; error?: string; data?: Record<string, unknown> };
+  if (!answer.success) throw new Error(`${route}: ${answer.error}`);
+  return answer.data ?? {};
 }
 
-const app = express();
-app.use('/api/browser', createBrowserRouter({ launcher, runtimeStatus: () => [] }));
-const api = http.createServer(app);
-const apiPort = await listen(api);
+let made = 0;
+async function makeProfile(browser: 'sunbrowser' | 'flowerbrowser'): Promise<string> {
+  made += 1;
+  const profile = await call('POST', '/api/profiles', {
+    name: `Bench ${made}`, browser, os: 'windows', language: 'vi-VN', timezone: 'Asia/Tokyo', screen_width: 1600, screen_height: 900,
+    canvas_noise: 0.1, webgl_vendor: 'Google Inc.', webrtc_mode: 'disabled',
+  });
+  return String(profile.id);
+}
+const open = (id: string) => call('POST', `/api/browser/open/${id}`);
+const close = (id: string) => call('POST', `/api/browser/close/${id}`);
+const kernelPid = (id: string): number => parts.browserManager.getBrowser(id)?.tindrelProcessId ?? 0;
 
-async function post(route: string): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${apiPort}/api/browser${route}`, { method: 'POST' });
-  const body = (await response.json()) as { success: boolean; error?: string };
-  if (!body.success) throw new Error(body.error);
+/** The kernel's own arguments without what names its folder, its debugging port or its first page. */
+function productSwitches(pid: number): string[] {
+  const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
+  return args.filter((arg) => !/^--(user-data-dir|remote-debugging-port)=/.test(arg) && arg !== 'about:blank');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const bareArgs = [...QUIET, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--no-first-run'];
-
-async function bareLaunch(folder: string) {
-  const browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, userDataDir: folder, args: bareArgs, defaultViewport: null });
-  await browser.newPage();
+let bareCount = 0;
+async function bareSun(switches: string[]): Promise<Browser> {
+  bareCount += 1;
+  const folder = path.join(root, `bare-${bareCount}`);
+  const browser = await puppeteer.launch({
+    executablePath: CHROMIUM, ignoreDefaultArgs: true, defaultViewport: null,
+    args: [...switches, `--user-data-dir=${folder}`, '--remote-debugging-port=0', 'about:blank'],
+  });
+  const [page] = await browser.pages();
+  await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
   return browser;
 }
 
-// One warm-up of each, so neither side pays the first start of the kernel's files.
-const profileId = makeProfile('Bench');
-await post(`/open/${profileId}`);
-await post(`/close/${profileId}`);
-await (await bareLaunch(path.join(root, 'bare'))).close();
-
-const opens: number[] = [];
-const bares: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  let started = performance.now();
-  await post(`/open/${profileId}`);
-  opens.push(performance.now() - started);
-  await post(`/close/${profileId}`);
-
-  started = performance.now();
-  const browser = await bareLaunch(path.join(root, 'bare'));
-  bares.push(performance.now() - started);
-  await browser.close();
-}
-
-/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function treeMemory(pid: number): number {
+/** Proportional set size of a process and all its descendants, in bytes (Linux /proc). */
+function treePss(pid: number): number {
   let total = 0;
   const pending = [pid];
   while (pending.length > 0) {
     const current = pending.pop() as number;
     try {
-      const status = fs.readFileSync(`/proc/${current}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      total += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${current}/smaps_rollup`, 'utf8'))?.[1] ?? 0) * 1024;
       for (const task of fs.readdirSync(`/proc/${current}/task`)) {
         const children = fs.readFileSync(`/proc/${current}/task/${task}/children`, 'utf8').trim();
         if (children) pending.push(...children.split(/\s+/).map(Number));
@@ -125,29 +123,163 @@ function treeMemory(pid: number): number {
   return total;
 }
 
-const ids = Array.from({ length: OPEN_PROFILES }, (_, i) => makeProfile(`Bench ${i}`));
-for (const id of ids) await post(`/open/${id}`);
-await new Promise((resolve) => setTimeout(resolve, 2000));
-const managed = ids.reduce((sum, id) => sum + treeMemory(browserManager.getBrowser(id)?.tindrelProcessId ?? 0), 0);
-for (const id of ids) await post(`/close/${id}`);
+/** Runs `work` while asking /api/health one request after another; answers the work's time and the health latencies. */
+async function withHealth(work: () => Promise<unknown>): Promise<{ ms: number; health: number[] }> {
+  const health: number[] = [];
+  let done = false;
+  const probe = (async () => {
+    while (!done) {
+      const started = performance.now();
+      await (await fetch(`${base}/api/health`)).arrayBuffer();
+      health.push(performance.now() - started);
+    }
+  })();
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  done = true;
+  await probe;
+  return { ms, health };
+}
 
-const bareBrowsers = [];
-for (let i = 0; i < OPEN_PROFILES; i += 1) bareBrowsers.push(await bareLaunch(path.join(root, `bare-${i}`)));
-await new Promise((resolve) => setTimeout(resolve, 2000));
-const bareMemory = bareBrowsers.reduce((sum, browser) => sum + treeMemory(browser.process()?.pid ?? 0), 0);
-for (const browser of bareBrowsers) await browser.close();
+try {
+  // Twenty at once need the open-profile limit above its default of 10.
+  await call('PUT', '/api/settings', { maxProfiles: 50 });
+  // One warm-up open of a profile gives it a saved session and gives us the product's switches.
+  const reopened = await makeProfile('sunbrowser');
+  await open(reopened);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const switches = productSwitches(kernelPid(reopened));
+  await close(reopened);
+  await (await bareSun(switches)).close();
 
-const openMs = median(opens);
-const bareMs = median(bares);
-console.log(`[bench] open profile: API open ${openMs.toFixed(0)} ms, bare launch ${bareMs.toFixed(0)} ms (median of ${ROUNDS})`);
-console.log(`[bench] open profile: ratio ${(openMs / bareMs).toFixed(2)} (overhead ${(((openMs - bareMs) / bareMs) * 100).toFixed(0)}%, aim under 25%)`);
-console.log(
-  `[bench] open profile: memory of ${OPEN_PROFILES} open profiles ${(managed / 2 ** 20).toFixed(0)} MiB, ${OPEN_PROFILES} bare kernels ${(bareMemory / 2 ** 20).toFixed(0)} MiB, ratio ${(managed / bareMemory).toFixed(2)}`,
-);
+  const single = await interleave(
+    {
+      reopen: async () => {
+        const started = performance.now();
+        await open(reopened);
+        const ms = performance.now() - started;
+        await close(reopened);
+        return ms;
+      },
+      fresh: async () => {
+        const id = await makeProfile('sunbrowser');
+        const started = performance.now();
+        await open(id);
+        const ms = performance.now() - started;
+        await close(id);
+        return ms;
+      },
+      bare: async () => {
+        const started = performance.now();
+        const browser = await bareSun(switches);
+        const ms = performance.now() - started;
+        await browser.close();
+        return ms;
+      },
+    },
+    ROUNDS,
+    1,
+  );
 
-await browserManager.shutdown();
-await new Promise((resolve) => api.close(resolve));
-upstream.close();
-page.close();
-closeDatabase();
-fs.rmSync(root, { recursive: true, force: true });
+  const crowds: Array<{ size: number; ours: number[]; bare: number[]; health: number[]; bareHealth: number[] }> = [];
+  for (const size of CROWDS) {
+    const ids = await Promise.all(Array.from({ length: size }, () => makeProfile('sunbrowser')));
+    const health: number[] = [];
+    const bareHealth: number[] = [];
+    const samples = await interleave(
+      {
+        ours: async () => {
+          const run = await withHealth(() => Promise.all(ids.map(open)));
+          health.push(...run.health);
+          await Promise.all(ids.map(close));
+          return run.ms;
+        },
+        bare: async () => {
+          let browsers: Browser[] = [];
+          const run = await withHealth(async () => (browsers = await Promise.all(ids.map(() => bareSun(switches)))));
+          bareHealth.push(...run.health);
+          await Promise.all(browsers.map((browser) => browser.close()));
+          return run.ms;
+        },
+      },
+      CROWD_ROUNDS,
+      0,
+    );
+    crowds.push({ size, ours: samples.ours, bare: samples.bare, health, bareHealth });
+  }
+
+  // Memory with equal work: each kernel has loaded the same page once and settled.
+  const memoryIds = await Promise.all(Array.from({ length: MEMORY_PROFILES }, () => makeProfile('sunbrowser')));
+  for (const id of memoryIds) await open(id);
+  const bares: Browser[] = [];
+  for (let i = 0; i < MEMORY_PROFILES; i += 1) bares.push(await bareSun(switches));
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const oursPss = memoryIds.reduce((sum, id) => sum + treePss(kernelPid(id)), 0);
+  const barePss = bares.reduce((sum, browser) => sum + treePss(browser.process()?.pid ?? 0), 0);
+  await Promise.all(memoryIds.map(close));
+  await Promise.all(bares.map((browser) => browser.close()));
+
+  let flower: { ours: number[]; bare: number[] } | null = null;
+  if (haveFirefox) {
+    const id = await makeProfile('flowerbrowser');
+    await open(id);
+    const folder = fs.readFileSync(`/proc/${kernelPid(id)}/cmdline`, 'utf8').split('\0').find((arg) => arg.includes(root) && fs.existsSync(path.join(arg, 'user.js'))) ?? '';
+    const prefs: Record<string, unknown> = {};
+    for (const match of fs.readFileSync(path.join(folder, 'user.js'), 'utf8').matchAll(/^user_pref\((".*?"), (.*)\);$/gm)) prefs[JSON.parse(match[1])] = JSON.parse(match[2]);
+    await close(id);
+    const bareFlower = async (): Promise<Browser> => {
+      bareCount += 1;
+      const browser = await puppeteer.launch({
+        browser: 'firefox', executablePath: FIREFOX, headless: true, userDataDir: path.join(root, `bare-${bareCount}`), extraPrefsFirefox: prefs,
+        args: ['--width', '1600', '--height', '900'],
+      });
+      const [page] = await browser.pages();
+      await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
+      return browser;
+    };
+    await (await bareFlower()).close();
+    flower = await interleave(
+      {
+        ours: async () => {
+          const started = performance.now();
+          await open(id);
+          const ms = performance.now() - started;
+          await close(id);
+          return ms;
+        },
+        bare: async () => {
+          const started = performance.now();
+          const browser = await bareFlower();
+          const ms = performance.now() - started;
+          await browser.close();
+          return ms;
+        },
+      },
+      ROUNDS,
+      1,
+    );
+  }
+
+  console.log = log;
+  console.log(`[bench] open profile: SunBrowser with a fingerprint through the local API, against a bare launch with the same switches (medians of ${ROUNDS})`);
+  compare('open, reopened with its saved session', median(single.reopen), median(single.bare), ONE_OPEN_AIM);
+  compare('open, fresh profile', median(single.fresh), median(single.bare), ONE_OPEN_AIM);
+  for (const crowd of crowds) {
+    compare(`${crowd.size} opens at once (median of ${CROWD_ROUNDS})`, median(crowd.ours), median(crowd.bare), crowd.size >= 20 ? CROWD_AIM : undefined);
+    const p95 = percentile(crowd.health, 95);
+    compare(`/api/health p95 during ${crowd.size} opens, against during ${crowd.size} bare launches`, p95, percentile(crowd.bareHealth, 95));
+    if (crowd.size >= 20) aim(`/api/health p95 during ${crowd.size} opens`, p95, HEALTH_P95_AIM_MS, 'ms');
+  }
+  compare(`memory (PSS) of ${MEMORY_PROFILES} open profiles against ${MEMORY_PROFILES} bare kernels, one page each`, oursPss / 2 ** 20, barePss / 2 ** 20, undefined, 'MiB');
+  if (flower) compare('FlowerBrowser open, against a bare launch with its preferences', median(flower.ours), median(flower.bare));
+  else console.log('[bench] FlowerBrowser: no kernel at', FIREFOX, '- skipped');
+} finally {
+  console.log = log;
+  await parts.browserManager.shutdown();
+  await new Promise((resolve) => server.close(resolve));
+  site.close();
+  closeDatabase();
+  fs.rmSync(root, { recursive: true, force: true });
+}
+finish();
