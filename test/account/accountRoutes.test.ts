@@ -19,6 +19,7 @@ import { apiToken, resetWorkspace, setAccountState } from '../../src/platform/st
 import { createAccountRouter } from '../../src/routes/account.js';
 import type { AccountService } from '../../src/services/account/AccountService.js';
 import * as T from '../../src/services/account/texts.js';
+import { NOT_LINKED as DRIVE_NOT_LINKED } from '../../src/services/drive/texts.js';
 import { chromeId } from '../../src/services/extensions/crxPackage.js';
 import { DEFAULT_PACKAGES_FOLDER, setDefaultExtensionSource } from '../../src/services/extensions/ExtensionLibrary.js';
 import { lastCode } from '../cloud/smtpServers.js';
@@ -241,8 +242,8 @@ describe('the account routes', () => {
     }
     expect(await running.call('POST', `/api/account/drive/backups/${'x'.repeat(201)}/verify`, {})).toMatchObject({ status: 400, body: { error: T.INVALID_BACKUP_ID } });
     expect(await running.call('POST', '/api/account/drive/backups/b.1/install', {})).toMatchObject({ status: 400, body: { error: T.INVALID_BACKUP_ID } });
-    // Past the checks, the Drive operations this build lacks say so.
-    expect(await running.call('POST', '/api/account/drive/backups/b-1/publish', { revision: 0 })).toMatchObject({ status: 400, body: { error: T.DRIVE_NOT_AVAILABLE } });
+    // Past the checks, a Drive operation of an account without a Drive link says so.
+    expect(await running.call('POST', '/api/account/drive/backups/b-1/publish', { revision: 0 })).toMatchObject({ status: 400, body: { error: DRIVE_NOT_LINKED } });
     expect(await running.call('GET', '/api/account/drive/progress')).toEqual({ status: 200, body: { success: true, data: { phase: 'idle', completed: 0, total: 0, message: '' } } });
     expect(await running.call('PUT', '/api/account/sync-preference', { enabled: true })).toMatchObject({ status: 400, body: { error: T.SYNC_PREFERENCE_NEEDS_DRIVE } });
 
