@@ -17,13 +17,15 @@ import { accountState } from '../../platform/state.js';
 import { nativeDigest } from './DriveNativeState.js';
 import { driveSyncDecision } from './DriveSyncDecision.js';
 import { DriveSyncIndex, type DriveAcknowledgement, type DriveHead, type DriveReference } from './DriveSyncIndex.js';
-import { DriveSyncState } from './DriveSyncState.js';
+import { checkAccountId, DriveSyncState } from './DriveSyncState.js';
 import type { GoogleDriveClient, ListedFile } from './GoogleDriveClient.js';
 import { captureClosedWorkspace, restoreNativeFiles, type NativeManifest } from './NativeFiles.js';
 import type { DriveBackupAccount, DriveSnapshots, DriveStorageContext, DriveWorkspace, PrepareDriveRestore } from './ports.js';
 import * as T from './texts.js';
+import { BACKUPS_FOLDER } from './WorkspaceSwap.js';
 
-export const BACKUPS_FOLDER = 'drive-backups';
+export { BACKUPS_FOLDER };
+
 export const BACKUP_FORMAT = 'tindrel-drive-backup';
 export const BACKUP_FOLDER_FORMAT = 'tindrel-backup-v1';
 /** Bound into the index's associated data so any machine of the account opens it; never change it. */
@@ -573,8 +575,7 @@ export class GoogleDriveBackup {
   }
 
   #area(accountId: string): string {
-    if (!/^[0-9a-f-]{36}$/.test(accountId)) throw new UserError(T.SYNC_INVALID_ACCOUNT_ID);
-    return path.join(this.#dataFolder(), BACKUPS_FOLDER, accountId);
+    return path.join(this.#dataFolder(), BACKUPS_FOLDER, checkAccountId(accountId));
   }
 
   #setProgress(owner: string, phase: string, message: string, completed?: number, total?: number): void {
