@@ -157,6 +157,15 @@ describe('the profiles tab', () => {
     await until('the register', async () => bodies(routeKey('POST', `${T}/profiles`)), [{ localProfileId: 'local-b', name: 'Máy B' }]);
   });
 
+  it('refuses an id from the service that is not an id before sending anything', async () => {
+    service.profiles = [shared('p1'), shared('p2?x=1/..')];
+    await openTab('Hồ sơ dùng chung', row('p1'));
+    const sent = fake.requests.length;
+    await click(ui(), 'Mở', row('p2?x=1/..'));
+    await until('the refusal', alert, 'ID không hợp lệ');
+    expect(fake.requests.slice(sent).filter((request) => request.method !== 'GET')).toEqual([]);
+  });
+
   it('shows a member without manage rights no register form and no upload', async () => {
     service.canManage = false;
     service.profiles = [shared('p1', { can_share: false, can_edit: false })];

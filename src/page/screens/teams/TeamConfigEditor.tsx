@@ -6,6 +6,7 @@ import { errorText } from '../../../common/envelope.js';
 import { configTexts, EMPTY_CONFIG_TEXTS, parsePayload, partEditable, savedPayload, type ConfigTexts } from './profiles/teamConfig.js';
 import type { EditPart, SharedTeamProfile, TeamRequest } from './profiles/teamRights.js';
 import { CONFIG } from './profiles/texts.js';
+import { teamPath } from './teamRecords.js';
 import './profiles/teamProfiles.css';
 
 export interface TeamConfigEditorProps {
@@ -33,13 +34,14 @@ export function TeamConfigEditor({ teamId, profile, request, onClose }: TeamConf
   const [busy, setBusy] = useState(true);
   const [message, setMessage] = useState('');
   const alive = useRef(true);
-  const dataPath = `/v1/teams/${teamId}/profiles/${profile.id}/data`;
+  // Built at each request, so a refused id lands in the message line.
+  const dataPath = () => teamPath(teamId, 'profiles', profile.id, 'data');
 
   useEffect(() => {
     alive.current = true;
     void (async () => {
       try {
-        const reply = await request<{ revision: number; payload: string }>(dataPath);
+        const reply = await request<{ revision: number; payload: string }>(dataPath());
         const payload = parsePayload(reply?.payload);
         if (!alive.current) return;
         setLoaded({ revision: reply.revision, payload });
@@ -53,7 +55,7 @@ export function TeamConfigEditor({ teamId, profile, request, onClose }: TeamConf
     return () => {
       alive.current = false;
     };
-  }, [dataPath, request]);
+  }, [teamId, profile.id, request]);
 
   const editable: Record<EditPart, boolean> = {
     notes: partEditable(profile, 'notes'),
@@ -69,7 +71,7 @@ export function TeamConfigEditor({ teamId, profile, request, onClose }: TeamConf
     setMessage('');
     try {
       const payload = savedPayload(loaded.payload, texts, editable);
-      await request(dataPath, { revision: loaded.revision, payload }, 'PUT');
+      await request(dataPath(), { revision: loaded.revision, payload }, 'PUT');
       if (alive.current) onClose();
     } catch (error) {
       if (alive.current) setMessage(errorText(error));

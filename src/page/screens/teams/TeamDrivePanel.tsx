@@ -6,6 +6,7 @@ import { ApiClient } from '../../shell/api.js';
 import { confirmAction } from '../../shell/confirm.js';
 import { migrateTeamData, type MigrateReply } from './profiles/driveMigration.js';
 import type { TeamRequest } from './profiles/teamRights.js';
+import { teamPath } from './teamRecords.js';
 import { TEAM_DRIVE } from './profiles/texts.js';
 import './profiles/teamProfiles.css';
 
@@ -19,13 +20,13 @@ export function TeamDrivePanel({ teamId, request }: { teamId: string; request: T
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const alive = useRef(true);
-  const base = `/v1/teams/${teamId}/drive`;
 
   useEffect(() => {
     alive.current = true;
     setConnection(null);
     setMessage('');
-    request<Connection>(`${base}/connection`).then((reply) => {
+    // The path is built inside the promise, so a refused id lands in the message line.
+    Promise.resolve().then(() => request<Connection>(teamPath(teamId, 'drive', 'connection'))).then((reply) => {
       if (alive.current) setConnection(reply ?? null);
     }, (error: unknown) => {
       if (alive.current) setMessage(errorText(error));
@@ -33,7 +34,7 @@ export function TeamDrivePanel({ teamId, request }: { teamId: string; request: T
     return () => {
       alive.current = false;
     };
-  }, [base, request]);
+  }, [teamId, request]);
 
   /** Asks `question`; on yes runs `work` busy, with its failure in the message line. */
   const act = async (question: string, work: () => Promise<void>, clear = true) => {
@@ -54,12 +55,12 @@ export function TeamDrivePanel({ teamId, request }: { teamId: string; request: T
     if (alive.current) setConnection(reply ?? null);
   });
   const migrate = () => act(TEAM_DRIVE.migrateQuestion, async () => {
-    const done = await migrateTeamData((cursor) => request<MigrateReply>(`${base}/migrate`, { cursor }));
+    const done = await migrateTeamData((cursor) => request<MigrateReply>(teamPath(teamId, 'drive', 'migrate'), { cursor }));
     if (alive.current) setMessage(done);
   });
   // An earlier message stays until a failure replaces it.
   const unlink = () => act(TEAM_DRIVE.unlinkQuestion, async () => {
-    const reply = await request<Connection>(`${base}/connection`, {}, 'DELETE');
+    const reply = await request<Connection>(teamPath(teamId, 'drive', 'connection'), {}, 'DELETE');
     if (alive.current) setConnection(reply ?? null);
   }, false);
 

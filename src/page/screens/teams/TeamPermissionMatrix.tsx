@@ -9,6 +9,7 @@ import {
   type MemberPermissions, type SharedTeamProfile, type TeamAclRow, type TeamMember, type TeamRequest,
 } from './profiles/teamRights.js';
 import { MATRIX } from './profiles/texts.js';
+import { teamPath } from './teamRecords.js';
 import '../account/account.css';
 import './profiles/teamProfiles.css';
 
@@ -54,7 +55,7 @@ export function TeamPermissionMatrix({ teamId, profiles, members, ownerId, reque
     setBusy(true);
     setLoaded(false);
     setMessage('');
-    request<TeamAclRow[]>(`/v1/teams/${teamId}/profiles/${chosen}/acl`).then((rows) => {
+    Promise.resolve().then(() => request<TeamAclRow[]>(teamPath(teamId, 'profiles', chosen, 'acl'))).then((rows) => {
       if (!current) return;
       setEntries(new Map((Array.isArray(rows) ? rows : []).map((row) => [row.user_id, permissionsOfRow(row)])));
       setLoaded(true);
@@ -78,7 +79,7 @@ export function TeamPermissionMatrix({ teamId, profiles, members, ownerId, reque
     setBusy(true);
     setMessage('');
     try {
-      await request(`/v1/teams/${teamId}/profiles/${chosen}/acl`, {
+      await request(teamPath(teamId, 'profiles', chosen, 'acl'), {
         userId: member.user_id,
         permissions: { view: entry.view, launch: entry.launch, edit: entry.edit, share: entry.share },
         fields: { ...entry.fields },

@@ -8,6 +8,7 @@ import { TeamConfigEditor } from '../TeamConfigEditor.js';
 import { TeamAccessForm } from './TeamAccessForm.js';
 import { rightsText, teamRunningId, uploadQuestion, VIEW_ONLY, type SharedTeamProfile, type TeamAclRow, type TeamCapabilities, type TeamMember, type TeamRequest } from './teamRights.js';
 import { SHARED } from './texts.js';
+import { teamPath } from '../teamRecords.js';
 import type { SharedProfilesState } from './useSharedProfiles.js';
 import './teamProfiles.css';
 
@@ -30,14 +31,14 @@ export interface SharedProfilesViewProps {
 
 export function SharedProfilesView(props: SharedProfilesViewProps) {
   const { teamId, profiles, members, ownerId, canManage, capabilities, busy, request, runAction, setMessage, state } = props;
-  const profilePath = (profile: SharedTeamProfile, action: string) => `/v1/teams/${teamId}/profiles/${profile.id}/${action}`;
+  const profilePath = (profile: SharedTeamProfile, action: string) => teamPath(teamId, 'profiles', profile.id, action);
 
   const register = (event: FormEvent) => {
     event.preventDefault();
     void runAction(async () => {
       const chosen = state.localProfiles.find((profile) => profile.id === state.chosenLocal);
       if (!chosen) throw new Error(SHARED.chooseLocal);
-      await request(`/v1/teams/${teamId}/profiles`, { localProfileId: chosen.id, name: chosen.name });
+      await request(teamPath(teamId, 'profiles'), { localProfileId: chosen.id, name: chosen.name });
     });
   };
 

@@ -3,6 +3,7 @@
 import type { FormEvent } from 'react';
 import { accessFormFields, accessOfRow, ACCESS_RIGHTS, grantableMembers, ownRight, switchAccess, VIEW_ONLY, type TeamMember, type TeamRequest } from './teamRights.js';
 import { ACCESS_FORM } from './texts.js';
+import { teamPath } from '../teamRecords.js';
 import type { AccessFormState } from './useSharedProfiles.js';
 
 export interface TeamAccessFormProps {
@@ -30,7 +31,7 @@ export function TeamAccessForm({ teamId, form, members, ownerId, busy, request, 
     event.preventDefault();
     const { userId, permissions } = form;
     void runAction(async () => {
-      await request(`/v1/teams/${teamId}/profiles/${profile.id}/acl`, {
+      await request(teamPath(teamId, 'profiles', profile.id, 'acl'), {
         userId, permissions: { ...permissions }, fields: accessFormFields(rowOf(userId), permissions.edit),
       }, 'PUT');
       setForm(null);
