@@ -1,8 +1,10 @@
 // Fixed Vietnamese texts of the team's shared profiles: the profiles tab with its access form, the
 // permission matrix, the team's Drive panel and the shared profile's config editor.
+import { CONSOLE, TEAM_TABS } from '../texts.js';
 
 export const SHARED = {
-  title: 'Hồ sơ dùng chung',
+  /** The view is titled as its tab. */
+  title: TEAM_TABS.find((entry) => entry.tab === 'profiles')!.label,
   countSuffix: ' hồ sơ',
   includeSecrets: 'Khi tải hồ sơ lên, chia sẻ cả proxy, cookies, tài khoản nền tảng và phiên đã lưu',
   note: 'Phiên được lưu lên nhóm khi đóng hồ sơ. Nếu tải lên lỗi, dùng “Khôi phục phiên chờ”; phiên cloud khác phiên bản sẽ không bị ghi đè. Tiện ích native được chia sẻ khi chủ nhóm bật chia sẻ đầy đủ và liên kết Drive. Thành viên đã nhận dữ liệu có thể giữ bản sao; thu hồi quyền chặn truy cập tiếp theo, không xóa bản sao từ xa.',
@@ -36,24 +38,24 @@ export const ACCESS_FORM = {
   memberSelect: 'Thành viên nhận quyền',
   memberPlaceholder: 'Chọn thành viên đã tham gia',
   view: 'Xem',
-  launch: 'Mở',
+  launch: SHARED.open,
   edit: 'Sửa',
   share: 'Cấp quyền lại',
   save: 'Lưu quyền',
-  cancel: 'Hủy',
+  cancel: CONSOLE.cancel,
 } as const;
 
 export const MATRIX = {
   heading: 'Quyền truy cập · bật/tắt theo thao tác',
   line: 'Chọn hồ sơ và lưu quyền riêng cho từng thành viên. Quyền sửa là công tắc tổng; bật tiếp các phần được sửa bên dưới. Tắt quyền mở sẽ thu hồi phiên giữ hồ sơ tại máy chủ.',
   profileSelect: 'Hồ sơ phân quyền',
-  choose: 'Chọn hồ sơ',
+  choose: SHARED.chooseLocal,
   accessCategory: 'Quản lý hồ sơ',
   detailCategory: 'Quyền chỉnh sửa chi tiết',
   view: 'Xem hồ sơ',
   launch: 'Mở / lưu phiên',
   edit: 'Cho phép chỉnh sửa',
-  share: 'Cấp quyền lại',
+  share: ACCESS_FORM.share,
   notes: 'Chỉnh sửa ghi chú',
   proxy: 'Chỉnh sửa proxy',
   fingerprint: 'Chỉnh sửa dấu vân tay',
