@@ -4,7 +4,7 @@
 // the focus, the tabs' keys, the saved logins, the fingerprint tab and the extensions tab.
 import { describe, expect, it } from 'vitest';
 import { data, failure, type Recorded } from './fakeMain.js';
-import { click, row, setValue, showScreen, toast, useProfilesPage } from './profilesKit.js';
+import { click, row, setValue, showScreen, tableRows, toast, useProfilesPage } from './profilesKit.js';
 
 const screen = useProfilesPage();
 const { fake } = screen;
@@ -40,6 +40,8 @@ async function openEdit(stored: Record<string, unknown>): Promise<void> {
   fake.reply(`GET /profiles/${String(stored.id)}`, data(stored));
   await harness().load('#/profiles');
   await showScreen(harness(), '.profiles-table');
+  // The table is on show with its loading row before the page's rows arrive.
+  await harness().until('the stored row', async () => (await tableRows(harness())).some((cells) => cells.includes(String(stored.name))), true);
   await click(harness(), String(stored.name), '.profiles-table');
   await showScreen(harness(), '.profile-editor');
 }
