@@ -97,7 +97,9 @@ describe('the login fill script', () => {
 
   it('fills an autofocused empty user-name field and then logs in', async () => {
     await page.goto(`${origin}/autofocus`, { waitUntil: 'domcontentloaded' });
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('user');
+    // The browser moves the focus to an autofocus field at its next rendering step, after the
+    // document was parsed: the fill is meant to meet the field focused, so it waits for that.
+    await page.waitForFunction(() => document.activeElement?.id === 'user');
     expect(await page.evaluate(fillInPage, args([['#user', 'me'], ['#pass', 'pw', true]], { click: true }))).toBe(true);
     expect(await values()).toEqual({ user: 'me', pass: 'pw' });
     expect(await submitted()).toBe(1);
