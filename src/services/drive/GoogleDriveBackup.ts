@@ -99,7 +99,7 @@ interface ProviderRecord {
 
 /** The parts of the Drive link a backup uses. */
 export interface DriveBackupStorage {
-  driveClient(accountId: string): GoogleDriveClient;
+  driveClient(accountId: string, options?: { keepAlive?: boolean }): GoogleDriveClient;
   driveOwnerHash(accountId: string): string;
 }
 
@@ -114,6 +114,11 @@ export interface GoogleDriveBackupOptions {
   signedInAccount?: () => string | undefined;
   clock?: Clock;
   platform?: NodeJS.Platform;
+}
+
+/** A storage task's context with the one Drive client of the task, whose connection is kept between requests. */
+interface TaskContext extends DriveStorageContext {
+  client: GoogleDriveClient;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -263,17 +268,22 @@ export class GoogleDriveBackup {
   }
 
   /** A storage task that first removes what a crashed operation of the account left behind. */
-  #task<R>(exclusive: boolean, work: (context: DriveStorageContext) => Promise<R>): Promise<R> {
+  #task<R>(exclusive: boolean, work: (context: TaskContext) => Promise<R>): Promise<R> {
     return this.#account.runAccountStorageTask(exclusive, async (context) => {
       await this.#removeLeftovers(context.id);
-      return work(context);
+      const client = this.#storage.driveClient(context.id, { keepAlive: true });
+      try {
+        return await work({ ...context, client });
+      } finally {
+        client.close();
+      }
     });
   }
 
   // -------------------------------------------------------------------------------------------
   // Create
 
-  async #create(context: DriveStorageContext, pushed = false): Promise<CreatedBackup> {
+  async #create(context: TaskContext, pushed = false): Promise<CreatedBackup> {
     const { id, key, root } = context;
     this.#setProgress(id, 'capture', T.PROGRESS_CAPTURE, 0, 0);
     try {
@@ -291,7 +301,7 @@ export class GoogleDriveBackup {
           flush: () => this.#workspace.saveDatabase(),
         });
         const portable = await this.#snapshots.captureNativeSnapshot();
-        const client = this.#storage.driveClient(id);
+        const { client } = context;
         const properties: Record<string, string> = {
           format: BACKUP_FOLDER_FORMAT,
           owner: this.#storage.driveOwnerHash(id),
@@ -343,7 +353,7 @@ export class GoogleDriveBackup {
   // -------------------------------------------------------------------------------------------
   // Publish
 
-  async #publish(context: DriveStorageContext, folderId: string, revision: number, digest?: string): Promise<DriveAcknowledgement> {
+  async #publish(context: TaskContext, folderId: string, revision: number, digest?: string): Promise<DriveAcknowledgement> {
     const { id } = context;
     const folder = (await this.#readyBackups(context)).find((candidate) => candidate.id === folderId);
     if (!folder) throw new UserError(T.PUBLISH_NOT_FOUND, 'notFound');
@@ -368,7 +378,7 @@ export class GoogleDriveBackup {
   // -------------------------------------------------------------------------------------------
   // Verify, prepare and install
 
-  async #verify(context: DriveStorageContext, folderId: string, prepare: boolean, install: boolean): Promise<unknown> {
+  async #verify(context: TaskContext, folderId: string, prepare: boolean, install: boolean): Promise<unknown> {
     const { id, key, root } = context;
     this.#setProgress(id, 'download', T.PROGRESS_DOWNLOAD, 0, 0);
     try {
@@ -397,7 +407,7 @@ export class GoogleDriveBackup {
 
         const objects = path.join(staging, 'objects');
         await fsp.mkdir(objects, { mode: 0o700 });
-        const client = this.#storage.driveClient(id);
+        const { client } = context;
         this.#setProgress(id, 'download', T.PROGRESS_DOWNLOAD, 0, sumSizes(index.native));
         for (const file of index.native.files) {
           if (typeof file.object !== 'string' || !OBJECT_NAME.test(file.object)) throw new UserError(T.INVALID_OBJECT_NAME, 'failed');
@@ -448,7 +458,7 @@ export class GoogleDriveBackup {
   // -------------------------------------------------------------------------------------------
   // The automatic sync pass
 
-  async #pass(context: DriveStorageContext): Promise<DriveSyncPassResult> {
+  async #pass(context: TaskContext): Promise<DriveSyncPassResult> {
     const { id, root } = context;
     this.#workspace.saveDatabase();
 
@@ -501,10 +511,10 @@ export class GoogleDriveBackup {
    * (never the head, never a pending one) and the account's uploads that never finished. Manual
    * backups and other machines' backups are never touched. A failure here fails nothing.
    */
-  async #pruneDrive(context: DriveStorageContext, headFolder: string): Promise<void> {
+  async #pruneDrive(context: TaskContext, headFolder: string): Promise<void> {
     const { id } = context;
     try {
-      const client = this.#storage.driveClient(id);
+      const { client } = context;
       const keep = new Set([headFolder]);
       const pending = this.index.pendingPublication(id);
       if (pending && isRecord(pending.reference) && typeof pending.reference.folderId === 'string') keep.add(pending.reference.folderId);
@@ -534,14 +544,14 @@ export class GoogleDriveBackup {
   // -------------------------------------------------------------------------------------------
   // Shared steps
 
-  async #readyBackups(context: DriveStorageContext): Promise<ListedFile[]> {
-    return this.#storage.driveClient(context.id).list(backupQuery(this.#storage.driveOwnerHash(context.id)));
+  async #readyBackups(context: TaskContext): Promise<ListedFile[]> {
+    return context.client.list(backupQuery(this.#storage.driveOwnerHash(context.id)));
   }
 
   /** Downloads a ready folder's index into the staging folder and opens it. */
-  async #downloadIndex(context: DriveStorageContext, facts: { id: string; size: number; sha256: string }, staging: string): Promise<BackupIndex> {
+  async #downloadIndex(context: TaskContext, facts: { id: string; size: number; sha256: string }, staging: string): Promise<BackupIndex> {
     const file = path.join(staging, INDEX_FILE);
-    await this.#storage.driveClient(context.id).download(facts.id, file, facts.size, facts.sha256);
+    await context.client.download(facts.id, file, facts.size, facts.sha256);
     return openBackupIndex(await fsp.readFile(file), context.key, context.id);
   }
 

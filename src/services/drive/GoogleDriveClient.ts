@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
+import https from 'node:https';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { UserError } from '../../common/UserError.js';
 import { googleExchange, jsonObject, type GoogleReply } from './googleHttp.js';
@@ -36,6 +37,8 @@ export interface DriveClientOptions {
   /** PEM roots to trust instead of the system's. */
   ca?: string;
   clock?: Clock;
+  /** Keeps one connection open between requests (for a run of transfers); `close` ends it. */
+  keepAlive?: boolean;
 }
 
 export interface ListedFile {
@@ -66,12 +69,19 @@ export class GoogleDriveClient {
   readonly #origin: string;
   readonly #ca: string | undefined;
   readonly #clock: Clock;
+  readonly #agent: https.Agent | undefined;
 
   constructor(tokenProvider: TokenProvider, options: DriveClientOptions) {
     this.#token = tokenProvider;
     this.#origin = new URL(options.origin).origin;
     this.#ca = options.ca;
     this.#clock = options.clock ?? systemClock;
+    this.#agent = options.keepAlive ? new https.Agent({ keepAlive: true, maxSockets: 1 }) : undefined;
+  }
+
+  /** Ends the connection kept open between requests, if any. */
+  close(): void {
+    this.#agent?.destroy();
   }
 
   /** One request to the Drive API; answers 2xx and 308 replies, turns every other status into its text. */
@@ -86,7 +96,7 @@ export class GoogleDriveClient {
       headers: { ...options.headers, Authorization: `Bearer ${token}` },
       body: options.body,
       onData: options.onData,
-    }, { clock: this.#clock, ca: this.#ca, timeoutMs: DRIVE_REQUEST_TIMEOUT_MS, maxBytes: MAX_METADATA_BYTES });
+    }, { clock: this.#clock, ca: this.#ca, timeoutMs: DRIVE_REQUEST_TIMEOUT_MS, maxBytes: MAX_METADATA_BYTES, agent: this.#agent });
     if (isSuccess(reply.status) || reply.status === 308) return reply;
     if (reply.status === 401) throw new UserError(T.DRIVE_RELINK, 'unavailable');
     if (reply.status === 403) throw new UserError(T.DRIVE_FORBIDDEN, 'unavailable');

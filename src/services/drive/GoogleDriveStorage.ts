@@ -105,8 +105,8 @@ export class GoogleDriveStorage {
   }
 
   /** A Drive client of the account whose token provider is this link's access token. */
-  driveClient(accountId: string): GoogleDriveClient {
-    return this.#client(() => this.access(accountId));
+  driveClient(accountId: string, options: { keepAlive?: boolean } = {}): GoogleDriveClient {
+    return this.#client(() => this.access(accountId), options.keepAlive);
   }
 
   /** The link's state for the signed-in account; a broken connection file is reported, not thrown. */
@@ -224,8 +224,8 @@ export class GoogleDriveStorage {
     return next.tokens.access_token;
   }
 
-  #client(token: () => Promise<string>): GoogleDriveClient {
-    return new GoogleDriveClient(token, { origin: this.#google.driveOrigin, ca: this.#google.ca, clock: this.#clock });
+  #client(token: () => Promise<string>, keepAlive = false): GoogleDriveClient {
+    return new GoogleDriveClient(token, { origin: this.#google.driveOrigin, ca: this.#google.ca, clock: this.#clock, keepAlive });
   }
 
   #status(id: string): DriveStatus {

@@ -1,5 +1,5 @@
-// One HTTPS request to Google on a connection of its own: certificate and host-name checks always
-// on (a CA list may be given to trust instead of the system's), no redirect ever followed, and a
+// One HTTPS request to Google, on a connection of its own unless the caller lends a keep-alive
+// agent (a run of many Drive transfers): certificate and host-name checks always on (a CA list may be given to trust instead of the system's), no redirect ever followed, and a
 // limit on the whole request, reading its reply included. Replies are collected up to a size
 // limit, or handed chunk by chunk to the caller. Nothing is logged: forms carry codes and tokens.
 import type http from 'node:http';
@@ -30,6 +30,8 @@ export interface GoogleTransport {
   timeoutMs: number;
   /** Largest collected body. */
   maxBytes: number;
+  /** Connections kept open between the requests of one caller; a connection of its own per request when absent. */
+  agent?: https.Agent;
 }
 
 export function googleExchange(url: URL, request: GoogleRequest, transport: GoogleTransport): Promise<GoogleReply> {
@@ -44,7 +46,7 @@ export function googleExchange(url: URL, request: GoogleRequest, transport: Goog
     const outgoing = https.request(url, {
       method: request.method,
       headers,
-      agent: false,
+      agent: transport.agent ?? false,
       ...(transport.ca ? { ca: transport.ca } : {}),
     });
     const chunks: Buffer[] = [];
@@ -54,7 +56,8 @@ export function googleExchange(url: URL, request: GoogleRequest, transport: Goog
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
-      outgoing.destroy();
+      // A reply read to its end leaves its connection to the agent for the next request.
+      if (error || !transport.agent) outgoing.destroy();
       if (error) reject(error);
       else resolve(reply!);
     };
