@@ -94,15 +94,23 @@ describe('the first install', () => {
 });
 
 describe('a pass with a baseline', () => {
-  it('is idle when nothing changed: nothing uploaded, the legacy clean-up still asked', async () => {
+  it('is idle when nothing changed: nothing uploaded, the legacy clean-up still asked, a legacy source switched by the install\'s vault revision', async () => {
     const drive = peers.drive.requests.length;
     const calls = peers.accounts.calls.length;
     peers.accounts.switches.cleanupComplete = false;
+    // The switch of the install was lost: the pass sends it again with the baseline's vault revision.
+    peers.accounts.setProvider(email, 'legacy', 7);
     const pass = await a.backup.autoSyncGoogleDrive();
     expect(pass).toEqual({ storage: 'drive', action: 'idle', revision: user().drive.head.revision, legacyCleanupPending: true });
+    expect(user().drive.provider).toBe('drive');
     expect(uploadsSince(drive)).toBe(0);
     expect(callsSince(calls, '/v1/drive/cleanup-legacy')).toBe(1);
-    expect(callsSince(calls, '/v1/drive/provider')).toBe(1);
+    expect(callsSince(calls, '/v1/drive/provider')).toBe(2);
+
+    // Once the source is Drive the pass never sends the switch again.
+    const later = peers.accounts.calls.length;
+    expect(await a.backup.autoSyncGoogleDrive()).toMatchObject({ action: 'idle' });
+    expect(callsSince(later, '/v1/drive/provider')).toBe(1);
   });
 
   it('pushes a change and publishes it; the baseline follows', async () => {
