@@ -6,6 +6,7 @@
 // during the opens; the proportional set size (PSS) of the kernels' process trees with one page
 // loaded on both sides; and one FlowerBrowser open against a bare launch with the product's
 // preferences. Kernels run headless through a small wrapper script.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -123,23 +124,37 @@ function treePss(pid: number): number {
   return total;
 }
 
-/** Runs `work` while asking /api/health one request after another; answers the work's time and the health latencies. */
-async function withHealth(work: () => Promise<unknown>): Promise<{ ms: number; health: number[] }> {
-  const health: number[] = [];
+// The prober of /api/health runs in a process of its own, as the application window's page does,
+// so that its own requests cost the main process nothing but the answers.
+const PROBER = `
+  const latencies = [];
   let done = false;
-  const probe = (async () => {
+  process.stdin.on('data', () => { done = true; });
+  (async () => {
     while (!done) {
       const started = performance.now();
-      await (await fetch(`${base}/api/health`)).arrayBuffer();
-      health.push(performance.now() - started);
+      await (await fetch(process.argv[1])).arrayBuffer();
+      latencies.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    process.stdout.write(JSON.stringify(latencies));
   })();
+`;
+
+/** Runs `work` while a prober asks /api/health every 5 ms; answers the work's time and the health latencies. */
+async function withHealth(work: () => Promise<unknown>): Promise<{ ms: number; health: number[] }> {
+  const prober = spawn(process.execPath, ['-e', PROBER, `${base}/api/health`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let output = '';
+  prober.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise((resolve) => prober.once('exit', resolve));
+  // Its first answer shows that it runs before the work begins.
+  await new Promise((resolve) => setTimeout(resolve, 300));
   const started = performance.now();
   await work();
   const ms = performance.now() - started;
-  done = true;
-  await probe;
-  return { ms, health };
+  prober.stdin.end('stop');
+  await ended;
+  return { ms, health: JSON.parse(output) as number[] };
 }
 
 try {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadAutomationClient, type AutomationClient, type BrowserConnection, type ConnectOptions } from '../../src/services/browser/AutomationClient.js';
 import { findDistributionKernel } from '../../src/services/browser/DistributionKernels.js';
 import {
-  endpointFromPortFile, endpointFromStderr, exitCodeText, launchVisibleChrome, launchVisibleFirefox, userJs,
+  endpointFromAnnouncement, endpointFromPortFile, endpointFromStderr, exitCodeText, launchVisibleChrome, launchVisibleFirefox, userJs,
 } from '../../src/services/browser/KernelLaunchers.js';
 import { FakeClock } from '../helpers/clock.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
@@ -18,7 +18,8 @@ const started: number[] = [];
 
 // The fake kernel: FAKE_PORT writes DevToolsActivePort into --user-data-dir; FAKE_STDERR is a JSON
 // list of pieces written to the error output with short pauses; FAKE_EXIT ends it with a code or
-// signal; FAKE_FLOOD writes that many bytes to stderr after the pieces, then touches FAKE_MARKER.
+// signal; FAKE_FLOOD writes that many bytes to stderr after the pieces, then touches FAKE_MARKER;
+// FAKE_HELPER starts a helper process of the kernel and writes its pid to that file.
 const FAKE_KERNEL = `#!/usr/bin/env node
 const fs = require('fs');
 const path = require('path');
@@ -31,6 +32,10 @@ const exit = process.env.FAKE_EXIT;
 if (exit) {
   if (/^SIG/.test(exit)) process.kill(process.pid, exit === 'SIGTERM' ? 'SIGKILL' : exit);
   else process.exit(Number(exit));
+}
+if (process.env.FAKE_HELPER) {
+  const helper = require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  fs.writeFileSync(process.env.FAKE_HELPER, String(helper.pid));
 }
 if (process.env.FAKE_PORT !== undefined) setTimeout(() => fs.writeFileSync(path.join(folder, 'DevToolsActivePort'), process.env.FAKE_PORT), 20);
 const pieces = JSON.parse(process.env.FAKE_STDERR || '[]');
@@ -135,7 +140,49 @@ describe('the DevToolsActivePort file', () => {
   });
 });
 
+describe('the DevTools announcement on the error output', () => {
+  it.each([
+    ['DevTools listening on ws://127.0.0.1:9222/devtools/browser/abc-123\n', 'ws://127.0.0.1:9222/devtools/browser/abc-123'],
+    ['noise\nDevTools listening on ws://127.0.0.1:41000/devtools/browser/X-9\nmore', 'ws://127.0.0.1:41000/devtools/browser/X-9'],
+    // Not complete until the white space after it has arrived.
+    ['DevTools listening on ws://127.0.0.1:9222/devtools/browser/abc', null],
+    ['DevTools listening on ws://127.0.0.1:0/devtools/browser/x\n', null],
+    ['DevTools listening on ws://127.0.0.1:9222/devtools/page/x\n', null],
+    ['DevTools listening on ws://10.0.0.1:9222/devtools/browser/x\n', null],
+    ['', null],
+  ])('%j gives %s', (output, endpoint) => {
+    expect(endpointFromAnnouncement(output)).toBe(endpoint);
+  });
+});
+
 describe('launchVisibleChrome', () => {
+  it('connects as soon as the kernel announces its address, without waiting for a poll or the port file', async () => {
+    const folder = profileFolder('chrome-announced');
+    const client = new FakeClient();
+    // The clock never advances: only the announcement can end the wait.
+    const connection = await launchVisibleChrome(client, fakeKernel, folder, [], {
+      clock: new FakeClock(),
+      env: { ...process.env, FAKE_STDERR: JSON.stringify(['[1:2] starting\nDevTools listening on ws://127.0.0.1:4545/devtools/brow', 'ser/said-1\n']) },
+    });
+    started.push(connection.tindrelProcessId ?? 0);
+    expect(client.connects).toEqual([{ endpoint: 'ws://127.0.0.1:4545/devtools/browser/said-1', protocol: 'cdp' }]);
+    expect(fs.existsSync(path.join(folder, 'DevToolsActivePort'))).toBe(false);
+  });
+
+  it('starts the kernel in a process group of its own and kills the whole group', async () => {
+    const folder = profileFolder('chrome-group');
+    const clock = new FakeClock();
+    const run = launchVisibleChrome(new FakeClient(), fakeKernel, folder, [], { clock, env: { ...process.env, FAKE_PORT: '0\n/bad', FAKE_HELPER: path.join(folder, 'helper.pid') } });
+    await waitFor(() => fs.existsSync(path.join(folder, 'helper.pid')), 'the helper process');
+    const { pid } = readArgv(folder);
+    const helper = Number(fs.readFileSync(path.join(folder, 'helper.pid'), 'utf8'));
+    started.push(pid, helper);
+    // The group's leader is the kernel itself.
+    expect(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[2]).toBe(String(pid));
+    await expect(drive(clock, run)).rejects.toThrow('Trình duyệt không khởi động xong trong 30 giây');
+    await waitFor(() => !alive(pid) && !alive(helper), 'the kernel and its helper to be killed');
+  });
+
   it.each([
     ['root', 0, ['--no-sandbox']],
     ['another user', 1000, []],

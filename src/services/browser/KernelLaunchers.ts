@@ -15,6 +15,8 @@ const START_LIMIT_MS = 30_000;
 const POLL_MS = 100;
 const CLOSE_WAIT_MS = 5_000;
 const STDERR_KEEP = 12_000;
+/** Kernels start in a process group of their own where the system has them. */
+const OWN_GROUP = process.platform !== 'win32';
 
 export interface LaunchOptions {
   clock?: Clock;
@@ -45,9 +47,13 @@ class KernelProcess {
   readonly child: ChildProcess;
   startError: Error | null = null;
   exited = false;
+  /** The endpoint announced on the error output, once seen. */
+  announced: string | null = null;
   code: number | null = null;
   signal: NodeJS.Signals | null = null;
   private readonly exitWaiters: Array<() => void> = [];
+  /** Ends the launch's current pause early. */
+  #wake: (() => void) | null = null;
 
   constructor(executable: string, args: string[], env: NodeJS.ProcessEnv, stderr: 'ignore' | 'pipe') {
     this.child = spawn(executable, args, {
@@ -55,15 +61,21 @@ class KernelProcess {
       env,
       stdio: ['ignore', 'ignore', stderr],
       windowsHide: false,
+      // A process group (and session) of its own, as automation libraries start kernels: the
+      // scheduler then weighs the kernels apart from the application, whose main thread keeps
+      // its share of the CPU while many kernels start at once.
+      detached: OWN_GROUP,
     });
     this.child.once('error', (err) => {
       this.startError = err;
+      this.#wake?.();
     });
     this.child.once('exit', (code, signal) => {
       this.exited = true;
       this.code = code;
       this.signal = signal;
       for (const wake of this.exitWaiters.splice(0)) wake();
+      this.#wake?.();
     });
   }
 
@@ -89,16 +101,54 @@ class KernelProcess {
     });
   }
 
+  /** Kills the kernel's whole process group, so no helper process of it stays behind. */
   kill(): void {
     if (this.exited || this.startError) return;
     try {
-      this.child.kill('SIGKILL');
-    } catch {}
+      if (OWN_GROUP && this.pid > 0) process.kill(-this.pid, 'SIGKILL');
+      else this.child.kill('SIGKILL');
+    } catch {
+      try {
+        this.child.kill('SIGKILL');
+      } catch {}
+    }
   }
-}
 
-function sleep(ms: number, clock: Clock): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+  /**
+   * Resolves after `ms`, or sooner when the process ends, fails to start or announces its
+   * endpoint; a launch waits on this instead of polling at a fixed pace.
+   */
+  pause(ms: number, clock: Clock): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = (): void => {
+        clock.clearTimeout(timer);
+        if (this.#wake === wake) this.#wake = null;
+        resolve();
+      };
+      const timer = clock.setTimeout(wake, ms);
+      this.#wake = wake;
+      if (this.exited || this.startError || this.announced) wake();
+    });
+  }
+
+  /**
+   * Reads the error output for the kernel's whole life (a full pipe would stop it) and keeps the
+   * endpoint that `find` sees announced there.
+   */
+  watchAnnouncement(find: (output: string) => string | null): void {
+    let kept = '';
+    this.child.stderr?.setEncoding('utf8');
+    this.child.stderr?.on('data', (chunk: string) => {
+      if (this.announced) return;
+      // Search the kept tail together with the new piece, so an announcement split between two
+      // pieces is still found, then keep only the bounded tail.
+      const joined = kept + chunk;
+      this.announced = find(joined);
+      kept = joined.slice(-STDERR_KEEP);
+      if (this.announced) this.#wake?.();
+    });
+    this.child.stderr?.on('error', () => undefined);
+  }
 }
 
 /**
@@ -153,6 +203,16 @@ export function endpointFromPortFile(content: string): string | null {
   return `ws://127.0.0.1:${port}${pathLine}`;
 }
 
+// The line SunBrowser prints once its debugging port listens; the address counts only once the
+// white space after it has arrived.
+const DEVTOOLS_ANNOUNCEMENT = /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)(\/\S*)\s/;
+
+/** The DevTools endpoint announced in the kernel's error output, held to the port file's rules, or null. */
+export function endpointFromAnnouncement(output: string): string | null {
+  const found = DEVTOOLS_ANNOUNCEMENT.exec(output);
+  return found ? endpointFromPortFile(`${found[1]}\n${found[2]}`) : null;
+}
+
 /** Starts SunBrowser on the profile folder and attaches over the DevTools protocol. */
 export async function launchVisibleChrome(
   client: AutomationClient,
@@ -168,7 +228,10 @@ export async function launchVisibleChrome(
   // Chromium refuses to run as root without it; never passed otherwise.
   if ((options.userId ?? process.getuid?.()) === 0 && !args.includes('--no-sandbox')) args.push('--no-sandbox');
   args.push('about:blank');
-  const kernel = new KernelProcess(executable, args, kernelEnvironment(options.env), 'ignore');
+  const kernel = new KernelProcess(executable, args, kernelEnvironment(options.env), 'pipe');
+  // The kernel prints its address on its error output as soon as it listens; the port file is
+  // read as well, for a kernel whose output does not reach us.
+  kernel.watchAnnouncement(endpointFromAnnouncement);
   try {
     const deadline = clock.now() + START_LIMIT_MS;
     for (;;) {
@@ -176,8 +239,8 @@ export async function launchVisibleChrome(
       if (kernel.exited) {
         throw new Error(kernelExitedEarly(exitCodeText(kernel.code, kernel.signal)));
       }
-      const content = readPortFile(portFile);
-      const endpoint = content && content !== stale ? endpointFromPortFile(content) : null;
+      const content = kernel.announced ? '' : readPortFile(portFile);
+      const endpoint = kernel.announced ?? (content && content !== stale ? endpointFromPortFile(content) : null);
       if (endpoint) {
         const connection = await client.connect({ endpoint, protocol: 'cdp' });
         return attach(connection, kernel, clock);
@@ -185,7 +248,7 @@ export async function launchVisibleChrome(
       if (clock.now() >= deadline) {
         throw new Error(KERNEL_START_TIMEOUT);
       }
-      await sleep(POLL_MS, clock);
+      await kernel.pause(POLL_MS, clock);
     }
   } catch (err) {
     kernel.kill();
@@ -227,22 +290,10 @@ export async function launchVisibleFirefox(
   const args = ['--no-remote', '--new-instance', '--profile', folder, '--remote-debugging-port=0',
     '--width', String(size.width), '--height', String(size.height), 'about:blank'];
   const kernel = new KernelProcess(executable, args, kernelEnvironment(options.env), 'pipe');
-  let kept = '';
-  let endpoint: string | null = null;
-  // The error output is read for the kernel's whole life: a full pipe would stop it.
-  kernel.child.stderr?.setEncoding('utf8');
-  kernel.child.stderr?.on('data', (chunk: string) => {
-    if (endpoint) return;
-    // Search the kept tail together with the new piece, so an announcement split between two
-    // pieces is still found, then keep only the bounded tail.
-    const joined = kept + chunk;
-    endpoint = endpointFromStderr(joined);
-    kept = joined.slice(-STDERR_KEEP);
-  });
-  kernel.child.stderr?.on('error', () => undefined);
+  kernel.watchAnnouncement(endpointFromStderr);
   try {
     const deadline = clock.now() + START_LIMIT_MS;
-    while (!endpoint) {
+    while (!kernel.announced) {
       if (kernel.startError) throw kernel.startError;
       if (kernel.exited) {
         throw new Error(FLOWER_EXITED_BEFORE_BIDI);
@@ -250,9 +301,9 @@ export async function launchVisibleFirefox(
       if (clock.now() >= deadline) {
         throw new Error(FLOWER_BIDI_TIMEOUT);
       }
-      await sleep(POLL_MS, clock);
+      await kernel.pause(POLL_MS, clock);
     }
-    const connection = await client.connect({ endpoint, protocol: 'webDriverBiDi' });
+    const connection = await client.connect({ endpoint: kernel.announced, protocol: 'webDriverBiDi' });
     return attach(connection, kernel, clock);
   } catch (err) {
     kernel.kill();
