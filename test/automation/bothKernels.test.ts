@@ -32,6 +32,8 @@ let origin: string;
 let parts: Composition;
 const seen: string[] = [];
 const seenAt = new Map<string, number>();
+/** Answers the held "/script-running" request of a running script, which waits on it. */
+let endHeldScript: (() => void) | null = null;
 let sun: string;
 let flower: string;
 
@@ -69,6 +71,10 @@ describe.runIf(fs.existsSync(CHROMIUM) && fs.existsSync(FIREFOX))('scripts on bo
     site = http.createServer((req, res) => {
       seen.push(req.url ?? '');
       seenAt.set(req.url ?? '', Date.now());
+      if (req.url === '/script-running') {
+        endHeldScript = () => res.end('ok');
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(req.url === '/shop' ? SHOP : '<!doctype html><title>trang</title><p>ok</p>');
     });
@@ -124,10 +130,11 @@ describe.runIf(fs.existsSync(CHROMIUM) && fs.existsSync(FIREFOX))('scripts on bo
   it('keeps the main process\'s own session of FlowerBrowser working while a script runs, and refuses a second run', async () => {
     const running = call('POST', '/api/automation/run', {
       profileIds: [flower],
-      script: "const pages = await browser.pages(); await new Promise((r) => setTimeout(r, 2500)); return pages.length > 0;",
+      // The script holds on a request to the site until the checks below are done.
+      script: `const pages = await browser.pages(); await fetch(${JSON.stringify(`${origin}/script-running`)}); return pages.length > 0;`,
       timeout: 30_000,
     });
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await waitFor('the script running', async () => (seen.includes('/script-running') ? true : undefined), 30_000);
     expect(await call('POST', '/api/automation/run', { profileIds: [sun], script: 'return 1;' })).toEqual({
       status: 409, body: { success: false, error: 'Đang chạy một đợt automation khác' },
     });
@@ -138,6 +145,7 @@ describe.runIf(fs.existsSync(CHROMIUM) && fs.existsSync(FIREFOX))('scripts on bo
     await page.goto(`${origin}/main-page`, { waitUntil: 'domcontentloaded' });
     expect(await page.evaluate('document.title')).toBe('trang');
     await page.close();
+    endHeldScript?.();
     expect((await running).body.data).toEqual([{ id: flower, success: true, result: 'true', output: '' }]);
   }, 60_000);
 
