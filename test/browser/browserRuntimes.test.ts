@@ -178,7 +178,10 @@ describe('confirmRuntimeLaunch', () => {
     // A leftover folder under the old fixed temporary name no longer blocks the write.
     fs.mkdirSync(`${file}.tmp`);
     confirmRuntimeLaunch('sunbrowser');
+    const written = fs.statSync(file);
+    // A record that is already verified is not written again.
     confirmRuntimeLaunch('sunbrowser');
+    expect(fs.statSync(file).ino).toBe(written.ino);
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify({
       id: 'sunbrowser', version: '156.20270101', executable: 'kernel-a/SunBrowser.exe', protocol: 'cdp', launchVerified: true,
       source: 'https://x', checksum: 'ab',

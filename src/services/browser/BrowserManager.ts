@@ -352,33 +352,39 @@ export class BrowserManager {
       if (typeof page.evaluateOnNewDocument !== 'function') {
         throw new Error(kernelNoInitScripts(runtime.name));
       }
+      const emulateTimezone = page.emulateTimezone?.bind(page);
+      if (profile.timezone && typeof emulateTimezone !== 'function') {
+        throw new Error(kernelNoTimezone(runtime.name, protocol));
+      }
+      const mobile = profile.os === 'android' || profile.os === 'ios' ? (page as KernelPage & { setViewport?(viewport: MobileViewport): Promise<void> }) : null;
+      if (mobile && typeof mobile.setViewport !== 'function') {
+        throw new Error(kernelNoMobileViewport(runtime.name));
+      }
       const zone = typeof profile.timezone === 'string' && profile.timezone !== '' ? profile.timezone : undefined;
-      if (engine === 'sunbrowser') await tools.applyChromiumIdentity(page, identity, zone);
-      await page.evaluateOnNewDocument(fingerprint);
-      if (profile.webrtc_mode === 'disabled') {
-        const block = tools.webrtcBlockScript();
-        await page.evaluateOnNewDocument(block);
-        await page.evaluate(block);
-      }
-      if (profile.timezone) {
-        if (typeof page.emulateTimezone !== 'function') {
-          throw new Error(kernelNoTimezone(runtime.name, protocol));
+      // The emulation calls and the page scripts do not depend on each other, so both are sent
+      // at once; each keeps its own order (the fingerprint script is registered before the block).
+      const emulation = async (): Promise<void> => {
+        if (engine === 'sunbrowser') await tools.applyChromiumIdentity(page, identity, zone);
+        if (profile.timezone && emulateTimezone) await emulateTimezone(profile.timezone);
+        if (mobile?.setViewport) {
+          await mobile.setViewport({
+            width: Math.min(Number(profile.screen_width), 480),
+            height: Math.min(Number(profile.screen_height), 960),
+            isMobile: true,
+            hasTouch: true,
+            deviceScaleFactor: 1,
+          });
         }
-        await page.emulateTimezone(profile.timezone);
-      }
-      if (profile.os === 'android' || profile.os === 'ios') {
-        const mobile = page as KernelPage & { setViewport?(viewport: MobileViewport): Promise<void> };
-        if (typeof mobile.setViewport !== 'function') {
-          throw new Error(kernelNoMobileViewport(runtime.name));
+      };
+      const scripts = async (): Promise<void> => {
+        await page.evaluateOnNewDocument(fingerprint);
+        if (profile.webrtc_mode === 'disabled') {
+          const block = tools.webrtcBlockScript();
+          await page.evaluateOnNewDocument(block);
+          await page.evaluate(block);
         }
-        await mobile.setViewport({
-          width: Math.min(Number(profile.screen_width), 480),
-          height: Math.min(Number(profile.screen_height), 960),
-          isMobile: true,
-          hasTouch: true,
-          deviceScaleFactor: 1,
-        });
-      }
+      };
+      await Promise.all([emulation(), scripts()]);
     };
     return (page) => {
       const known = prepared.get(page);

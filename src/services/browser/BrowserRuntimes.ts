@@ -233,7 +233,8 @@ export function confirmRuntimeLaunch(engine: EngineId): void {
   try {
     const file = runtimeFile(engine);
     const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-    if (!record || typeof record !== 'object') return;
+    // Written only when it changes: after the first launch every open would flush the same file.
+    if (!record || typeof record !== 'object' || record.launchVerified === true) return;
     record.launchVerified = true;
     writeJsonAtomic(file, record);
   } catch {}
