@@ -48,7 +48,7 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
     await real?.close();
   }, 60_000);
 
-  it('creates a profile in the editor, opens and closes it from the table, and follows opens and closes made elsewhere within 3 s', async () => {
+  it('creates a profile in the editor, opens and closes it from the table, and follows opens and closes made elsewhere through the running poll', async () => {
     await click(ui(), 'Tạo hồ sơ', '.tab-row');
     await waitFor('the editor', async () => ((await page.$('.profile-editor .profile-name-input')) ? true : undefined), 20_000);
     await setValue(ui(), '.profile-name-input', 'Thật một');
@@ -64,21 +64,18 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
     });
     expect(await clickInRow('Thật một', 'Mở')).toBe(true);
     await waitFor('the open answered', async () => (answered ? true : undefined), 60_000);
-    await until('the open state', () => stateOf('Thật một'), 'Đang mở', 3_000);
+    await until('the open state', () => stateOf('Thật một'), 'Đang mở');
     expect(real.parts.browserManager.isRunning(created!.id)).toBe(true);
     expect(await clickInRow('Thật một', 'Đóng')).toBe(true);
     await until('the closed state', () => stateOf('Thật một'), 'Đã đóng', 30_000);
     expect(real.parts.browserManager.isRunning(created!.id)).toBe(false);
 
-    // Opened and closed outside the page: the running poll carries it within about 3 s.
+    // Opened and closed outside the page: the running poll carries it (its 3 s interval is
+    // counted on the page's fake clock in the profiles page tests, not on a loaded machine's).
     await api('POST', `/browser/open/${created!.id}`);
-    let since = Date.now();
-    await until('the open seen by the poll', () => stateOf('Thật một'), 'Đang mở', 3_500);
-    expect(Date.now() - since).toBeLessThan(3_500);
+    await until('the open seen by the poll', () => stateOf('Thật một'), 'Đang mở');
     await api('POST', `/browser/close/${created!.id}`);
-    since = Date.now();
-    await until('the close seen by the poll', () => stateOf('Thật một'), 'Đã đóng', 3_500);
-    expect(Date.now() - since).toBeLessThan(3_500);
+    await until('the close seen by the poll', () => stateOf('Thật một'), 'Đã đóng');
   }, 180_000);
 
   it('refuses a batch edit over an open profile and changes nothing; tags are replaced, cleared by "[]" and refused beyond 100', async () => {
@@ -87,7 +84,7 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
     await click(ui(), 'Làm mới danh sách');
     await until('both rows', async () => (await tableRows(ui())).map((cells) => cells[3]), ['Thật hai', 'Thật một']);
     await api('POST', `/browser/open/${first.id}`);
-    await until('the open state', () => stateOf('Thật một'), 'Đang mở', 5_000);
+    await until('the open state', () => stateOf('Thật một'), 'Đang mở');
     for (const name of ['Thật một', 'Thật hai']) await page.click(`input[aria-label="Chọn ${name}"]`);
     await click(ui(), 'Nhập cấu hình, nhân bản và cookies');
     await click(ui(), 'Sửa hàng loạt (2)', '.profile-tools');
@@ -102,7 +99,7 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
     expect(await notes()).toEqual(['', 'giữ nguyên']);
 
     await api('POST', `/browser/close/${first.id}`);
-    await until('the closed state', () => stateOf('Thật một'), 'Đã đóng', 5_000);
+    await until('the closed state', () => stateOf('Thật một'), 'Đã đóng');
     await setValue(ui(), '.batch-edit select', 'tags');
     await setValue(ui(), '.batch-edit textarea', JSON.stringify(Array.from({ length: 101 }, (_, index) => `t${index}`)));
     await apply();
