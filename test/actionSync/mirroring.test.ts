@@ -2,24 +2,15 @@
 // assembled local API: what the user does in the source (real mouse and keyboard input over the
 // protocol) appears in both targets, on one loopback site.
 import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
 import type { CDPSession, Dialog, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApiServer } from '../../src/core/apiServer.js';
-import { composeApplication, type Composition } from '../../src/core/compose.js';
-import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
-import { closeDatabase } from '../../src/database/workspaceDatabase.js';
-import { setKeyStore } from '../../src/platform/keyStore.js';
-import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { listDisplays } from '../../src/platform/displays.js';
 import {
   LAYOUT_AUTOMATION_ACTIVE, LAYOUT_DISPLAY_INVALID, SYNC_PROFILE_NOT_RUNNING, SYNC_SELECTION_INVALID, SYNC_SOURCE_NO_WEB_TAB, SYNC_TARGET_CLOSED, SYNC_TOO_FAST,
 } from '../../src/services/automation/actionSync/texts.js';
-import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
 import { windowBounds } from '../../src/services/browser/WindowLayout.js';
-import { freePort, portOf } from '../helpers/ports.js';
-import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { startComposedApp, type ComposedApp } from '../helpers/composedApp.js';
+import type { Reply } from '../helpers/http.js';
 import { waitFor } from '../helpers/wait.js';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
@@ -42,23 +33,13 @@ const FRAMES = `<!doctype html><title>frames</title><style>body{margin:0} iframe
 <iframe src="/child?n=1"></iframe><iframe src="/child?n=2"></iframe>`;
 const CHILD = '<!doctype html><style>body{margin:0}</style><button id="b">B</button><script>window.count = 0; b.onclick = () => count++;</script>';
 
-let temp: TempFolder;
-let api: http.Server;
-let site: http.Server;
-let base: string;
+let app: ComposedApp;
 let origin: string;
-let parts: Composition;
+let parts: ComposedApp['parts'];
 let source: string;
 let targets: string[];
 
-// Replies are read field by field in the assertions.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(method: string, pathname: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const headers: Record<string, string> = { authorization: `Bearer ${apiToken}` };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(base + pathname, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, pathname: string, body?: unknown): Promise<Reply> => app.call(method, pathname, body);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function status(): Promise<any> {
@@ -108,27 +89,18 @@ const stable = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.runIf(fs.existsSync(CHROMIUM) && Boolean(process.env.DISPLAY))('action sync between real kernels', () => {
   beforeAll(async () => {
-    temp = makeTempFolder('corvelle-sync-');
-    setDataFolder(temp.path);
-    setKeyStore(createKeyStoreDouble('secure'));
-    const kernel = path.join(temp.path, 'sunbrowser-kernel');
-    fs.writeFileSync(
-      kernel,
-      `#!/bin/sh\nexec ${CHROMIUM} --disable-background-networking --disable-component-update --disable-sync --disable-smooth-scrolling --disable-backgrounding-occluded-windows --disable-renderer-backgrounding "$@"\n`,
-      { mode: 0o755 },
-    );
-    setRuntimeOptions({ kernelPaths: { sunbrowser: kernel } });
-    site = http.createServer((req, res) => {
-      const page = req.url === '/form' ? FORM : req.url === '/frames' ? FRAMES : req.url?.startsWith('/child') ? CHILD : `<!doctype html><title>${req.url}</title>`;
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    app = await startComposedApp({
+      prefix: 'corvelle-sync-',
+      kernels: {
+        sunbrowser: `${CHROMIUM} --disable-background-networking --disable-component-update --disable-sync --disable-smooth-scrolling --disable-backgrounding-occluded-windows --disable-renderer-backgrounding`,
+      },
+      site: (req, res) => {
+        const page = req.url === '/form' ? FORM : req.url === '/frames' ? FRAMES : req.url?.startsWith('/child') ? CHILD : `<!doctype html><title>${req.url}</title>`;
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      },
+      ipCheckPath: '/form',
     });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${portOf(site)}`;
-    parts = composeApplication({ ipCheckUrl: `${origin}/form` });
-    const port = await freePort();
-    api = await startApiServer(parts, temp.path, port);
-    base = `http://127.0.0.1:${port}`;
-    setAccountState({ user: { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'a@example.com' } });
+    ({ parts, origin } = app);
     const ids: string[] = [];
     for (const name of ['Chính', 'Nhận 1', 'Nhận 2']) {
       const created = await call('POST', '/api/profiles', { name, browser: 'sunbrowser', restore_session: 0 });
@@ -140,17 +112,8 @@ describe.runIf(fs.existsSync(CHROMIUM) && Boolean(process.env.DISPLAY))('action 
   }, 90_000);
 
   afterAll(async () => {
-    await call('POST', '/api/action-sync/stop').catch(() => undefined);
-    await parts?.browserManager.shutdown().catch(() => {});
-    api?.closeAllConnections();
-    await new Promise((resolve) => api?.close(resolve));
-    site?.closeAllConnections();
-    await new Promise((resolve) => site?.close(resolve));
-    setRuntimeOptions(null);
-    closeDatabase();
-    resetWorkspace();
-    setDataFolder('');
-    temp?.remove();
+    if (app) await call('POST', '/api/action-sync/stop').catch(() => undefined);
+    await app?.close();
   }, 30_000);
 
   // A case that fails half-way leaves no sync behind for the next.

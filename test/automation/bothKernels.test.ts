@@ -2,20 +2,12 @@
 // composed local API: the worker reaches Chromium directly and Firefox through the relay over the
 // main process's own BiDi session, which keeps serving the main process meanwhile and afterwards.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiServer } from '../../src/core/apiServer.js';
-import { composeApplication, type Composition } from '../../src/core/compose.js';
-import { closeDatabase } from '../../src/database/workspaceDatabase.js';
-import { setKeyStore } from '../../src/platform/keyStore.js';
-import { createKeyStoreDouble } from '../doubles/keyStore.js';
-import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
 import { profileFolder } from '../../src/services/browser/BrowserManager.js';
 import { SESSION_FILE } from '../../src/services/browser/ProfileSession.js';
-import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
-import { freePort, portOf } from '../helpers/ports.js';
-import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { headlessChromium, startComposedApp, type ComposedApp } from '../helpers/composedApp.js';
+import type { Reply } from '../helpers/http.js';
 import { waitFor } from '../helpers/wait.js';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
@@ -24,12 +16,10 @@ const FIREFOX = '/usr/lib/firefox-esr/firefox-esr';
 const SHOP = `<!doctype html><meta charset="utf-8"><title>Cửa hàng</title>
 <button id="go" onclick="fetch('/clicked').then(() => { document.title = 'clicked'; })">Mua</button>`;
 
-let temp: TempFolder;
-let api: http.Server;
-let site: http.Server;
-let base: string;
+let app: ComposedApp;
+let temp: ComposedApp['temp'];
 let origin: string;
-let parts: Composition;
+let parts: ComposedApp['parts'];
 const seen: string[] = [];
 const seenAt = new Map<string, number>();
 /** Answers the held "/script-running" request of a running script, which waits on it. */
@@ -37,19 +27,7 @@ let endHeldScript: (() => void) | null = null;
 let sun: string;
 let flower: string;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function call(method: string, pathname: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const headers: Record<string, string> = { authorization: `Bearer ${apiToken}` };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(base + pathname, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, body: await res.json() };
-}
-
-function wrapper(name: string, command: string): string {
-  const file = path.join(temp.path, name);
-  fs.writeFileSync(file, `#!/bin/sh\nexec ${command} "$@"\n`, { mode: 0o755 });
-  return file;
-}
+const call = (method: string, pathname: string, body?: unknown): Promise<Reply> => app.call(method, pathname, body);
 
 async function createProfile(name: string, browser: string): Promise<string> {
   const created = await call('POST', '/api/profiles', { name, browser, restore_session: 1 });
@@ -59,49 +37,28 @@ async function createProfile(name: string, browser: string): Promise<string> {
 
 describe.runIf(fs.existsSync(CHROMIUM) && fs.existsSync(FIREFOX))('scripts on both kernels through the product', () => {
   beforeAll(async () => {
-    temp = makeTempFolder('corvelle-scripts-kernels-');
-    setDataFolder(temp.path);
-    setKeyStore(createKeyStoreDouble('secure'));
-    setRuntimeOptions({
-      kernelPaths: {
-        sunbrowser: wrapper('sunbrowser', `${CHROMIUM} --headless=new --disable-background-networking --disable-component-update --disable-sync`),
-        flowerbrowser: wrapper('flowerbrowser', `${FIREFOX} --headless`),
+    app = await startComposedApp({
+      prefix: 'corvelle-scripts-kernels-',
+      kernels: { sunbrowser: headlessChromium(CHROMIUM), flowerbrowser: `${FIREFOX} --headless` },
+      site: (req, res) => {
+        seen.push(req.url ?? '');
+        seenAt.set(req.url ?? '', Date.now());
+        if (req.url === '/script-running') {
+          endHeldScript = () => res.end('ok');
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(req.url === '/shop' ? SHOP : '<!doctype html><title>trang</title><p>ok</p>');
       },
     });
-    site = http.createServer((req, res) => {
-      seen.push(req.url ?? '');
-      seenAt.set(req.url ?? '', Date.now());
-      if (req.url === '/script-running') {
-        endHeldScript = () => res.end('ok');
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(req.url === '/shop' ? SHOP : '<!doctype html><title>trang</title><p>ok</p>');
-    });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${portOf(site)}`;
-    parts = composeApplication({ ipCheckUrl: `${origin}/ip-check` });
-    const port = await freePort();
-    api = await startApiServer(parts, temp.path, port);
-    base = `http://127.0.0.1:${port}`;
-    setAccountState({ user: { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'a@example.com' } });
+    ({ temp, parts, origin } = app);
     sun = await createProfile('Mặt trời', 'sunbrowser');
     flower = await createProfile('Hoa', 'flowerbrowser');
     for (const id of [sun, flower]) expect((await call('POST', `/api/browser/open/${id}`)).body.success).toBe(true);
   }, 90_000);
 
   afterAll(async () => {
-    await parts?.browserManager.shutdown().catch(() => {});
-    api?.closeAllConnections();
-    await new Promise((resolve) => api?.close(resolve));
-    site?.closeAllConnections();
-    await new Promise((resolve) => site?.close(resolve));
-    setRuntimeOptions(null);
-    setAccountState(null);
-    closeDatabase();
-    resetWorkspace();
-    setDataFolder('');
-    temp?.remove();
+    await app?.close();
   }, 30_000);
 
   it('runs the same script on both, reading a page title and clicking a button', async () => {

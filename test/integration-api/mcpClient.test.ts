@@ -1,36 +1,24 @@
 // Outside tools against the composed application: the official MCP client over Streamable HTTP
 // with the key lists the tools, opens and closes a real Chromium profile, and starts and stops
 // an RPA run; the REST API sees the same state.
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_VERSION, startApiServer } from '../../src/core/apiServer.js';
-import { composeApplication, type Composition } from '../../src/core/compose.js';
-import { closeDatabase } from '../../src/database/workspaceDatabase.js';
-import { setKeyStore } from '../../src/platform/keyStore.js';
-import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
+import { APP_VERSION } from '../../src/core/apiServer.js';
 import { RUN_NOT_FOUND, TASK_NOT_FOUND } from '../../src/services/automation/rpa/texts.js';
-import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
 import { testKernel } from '../browser/kernels.js';
-import { createKeyStoreDouble } from '../doubles/keyStore.js';
+import { headlessChromium, startComposedApp, type ComposedApp } from '../helpers/composedApp.js';
 import { callJson } from '../helpers/http.js';
-import { freePort, portOf } from '../helpers/ports.js';
-import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { waitFor } from '../helpers/wait.js';
 import { TOOLS } from './tools.js';
 
 const CHROMIUM = testKernel('sunbrowser');
 const USER = { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'tools@example.test' };
 
-let temp: TempFolder;
-let api: http.Server;
-let site: http.Server;
+let app: ComposedApp;
 let base: string;
 let siteOrigin: string;
-let parts: Composition;
+let parts: ComposedApp['parts'];
 let key: string;
 let client: Client;
 let transport: StreamableHTTPClientTransport;
@@ -57,24 +45,12 @@ async function toolResult(name: string, args: Record<string, unknown> = {}): Pro
 }
 
 const rest = (method: string, target: string, body?: unknown) => callJson(`${base}/api/v1${target}`, method, body, { authorization: `Bearer ${key}` });
-const page = (method: string, target: string, body?: unknown) => callJson(`${base}/api${target}`, method, body, { authorization: `Bearer ${apiToken}` });
+const page = (method: string, target: string, body?: unknown) => app.call(method, `/api${target}`, body);
 
 describe.runIf(CHROMIUM !== null)('outside tools through the composed application', () => {
   beforeAll(async () => {
-    temp = makeTempFolder('corvelle-integration-mcp-');
-    setDataFolder(temp.path);
-    setKeyStore(createKeyStoreDouble('secure'));
-    const kernel = path.join(temp.path, 'sunbrowser-kernel');
-    fs.writeFileSync(kernel, `#!/bin/sh\nexec ${CHROMIUM} --headless=new --disable-background-networking --disable-component-update --disable-sync "$@"\n`, { mode: 0o755 });
-    setRuntimeOptions({ kernelPaths: { sunbrowser: kernel } });
-    site = http.createServer((_req, res) => res.end('<!doctype html><title>shop</title><p>shop</p>'));
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    siteOrigin = `http://127.0.0.1:${portOf(site)}`;
-    parts = composeApplication({ ipCheckUrl: `${siteOrigin}/ip-check` });
-    const port = await freePort();
-    api = await startApiServer(parts, temp.path, port);
-    base = `http://127.0.0.1:${port}`;
-    setAccountState({ user: USER });
+    app = await startComposedApp({ prefix: 'corvelle-integration-mcp-', kernels: { sunbrowser: headlessChromium(CHROMIUM!) }, user: USER });
+    ({ base, parts, origin: siteOrigin } = app);
 
     const made = await page('POST', '/integration/key', {});
     expect(made.status).toBe(200);
@@ -89,17 +65,7 @@ describe.runIf(CHROMIUM !== null)('outside tools through the composed applicatio
   afterAll(async () => {
     await client?.close().catch(() => {});
     await parts?.rpa.stopAllRpa().catch(() => {});
-    await parts?.browserManager.shutdown().catch(() => {});
-    api?.closeAllConnections();
-    await new Promise((resolve) => api?.close(resolve));
-    site?.closeAllConnections();
-    await new Promise((resolve) => site?.close(resolve));
-    setRuntimeOptions(null);
-    closeDatabase();
-    setAccountState(null);
-    resetWorkspace();
-    setDataFolder('');
-    temp?.remove();
+    await app?.close();
   }, 60_000);
 
   it('negotiates the newest version and lists the nine tools', async () => {

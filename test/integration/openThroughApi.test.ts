@@ -1,68 +1,31 @@
 // A SunBrowser profile opened, closed and reopened through the assembled local API: the gates,
 // the session recorder as composed, and a real headless Chromium.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiServer } from '../../src/core/apiServer.js';
-import { composeApplication, type Composition } from '../../src/core/compose.js';
-import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
-import { closeDatabase } from '../../src/database/workspaceDatabase.js';
-import { setKeyStore } from '../../src/platform/keyStore.js';
-import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { profileFolder } from '../../src/services/browser/BrowserManager.js';
 import { SESSION_FILE } from '../../src/services/browser/ProfileSession.js';
-import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
-import { freePort, portOf } from '../helpers/ports.js';
-import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { headlessChromium, startComposedApp, type ComposedApp } from '../helpers/composedApp.js';
 import { waitFor } from '../helpers/wait.js';
 import { testKernel } from '../browser/kernels.js';
 
 const CHROMIUM = testKernel('sunbrowser');
 
-let temp: TempFolder;
-let api: http.Server;
-let site: http.Server;
-let base: string;
+let app: ComposedApp;
+let temp: ComposedApp['temp'];
 let siteOrigin: string;
-let parts: Composition;
+let parts: ComposedApp['parts'];
 
-async function call(method: string, pathname: string, body?: unknown) {
-  const headers: Record<string, string> = { authorization: `Bearer ${apiToken}` };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(base + pathname, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, pathname: string, body?: unknown) => app.call(method, pathname, body);
 
 describe.runIf(CHROMIUM !== null)('opening a profile through the local API', () => {
   beforeAll(async () => {
-    temp = makeTempFolder('corvelle-open-api-');
-    setDataFolder(temp.path);
-    setKeyStore(createKeyStoreDouble('secure'));
-    const kernel = path.join(temp.path, 'sunbrowser-kernel');
-    fs.writeFileSync(kernel, `#!/bin/sh\nexec ${CHROMIUM} --headless=new --disable-background-networking --disable-component-update --disable-sync "$@"\n`, { mode: 0o755 });
-    setRuntimeOptions({ kernelPaths: { sunbrowser: kernel } });
-    site = http.createServer((_req, res) => res.end('<!doctype html><title>shop</title><p>shop</p>'));
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    siteOrigin = `http://127.0.0.1:${portOf(site)}`;
-    parts = composeApplication({ ipCheckUrl: `${siteOrigin}/ip-check` });
-    const port = await freePort();
-    api = await startApiServer(parts, temp.path, port);
-    base = `http://127.0.0.1:${port}`;
-    setAccountState({ user: { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'a@example.com' } });
+    app = await startComposedApp({ prefix: 'corvelle-open-api-', kernels: { sunbrowser: headlessChromium(CHROMIUM!) } });
+    ({ temp, parts, origin: siteOrigin } = app);
   }, 60_000);
 
   afterAll(async () => {
-    await parts?.browserManager.shutdown().catch(() => {});
-    api?.closeAllConnections();
-    await new Promise((resolve) => api?.close(resolve));
-    site?.closeAllConnections();
-    await new Promise((resolve) => site?.close(resolve));
-    setRuntimeOptions(null);
-    closeDatabase();
-    resetWorkspace();
-    setDataFolder('');
-    temp?.remove();
+    await app?.close();
   }, 30_000);
 
   it('saves the session at close and restores it at the next open', async () => {
