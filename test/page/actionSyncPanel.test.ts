@@ -173,6 +173,8 @@ describe('the action sync panel', () => {
     fake.reply(STOP, data(IDLE));
     state.status = active;
     await nextPoll();
+    // The poll's request has arrived; its answer brings the stop button.
+    await until('the stop button', () => disabled(ui(), 'Dừng đồng bộ thao tác', PANEL), false);
     await click(ui(), 'Dừng đồng bộ thao tác', PANEL);
     await until('stopped', () => harness().exists('.action-sync-idle'), true);
     expect(fake.of(STOP).map((request) => request.body)).toEqual(['{}']);
