@@ -119,6 +119,8 @@ describe('the library', () => {
     expect(await harness().page.$eval('input[aria-label="Bật/tắt Một"]', (node) => (node as HTMLInputElement).checked)).toBe(false);
     await harness().page.click('input[aria-label="Bật/tắt Hai"]');
     await harness().until('the second switch', async () => fake.of('PUT /extensions/e2').map((request) => request.body), ['{"enabled":true}']);
+    // Until that save has read the list again, the refresh button stays disabled.
+    await harness().until('the second save done', () => disabled(harness(), 'Làm mới tiện ích'), false);
 
     fake.reply('GET /extensions', failure('Không đọc được thư viện', 500));
     await click(harness(), 'Làm mới tiện ích', '.toolbar');
