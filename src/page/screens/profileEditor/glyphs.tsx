@@ -1,6 +1,7 @@
 // The editor's small drawings: tab and header icons, hidden from assistive technology (the
 // control beside them carries the name).
 import type { ReactNode } from 'react';
+import { IconFrame } from '../../shell/icons.js';
 
 const PATHS = {
   profile: <><rect x="3" y="4" width="18" height="16" rx="2" /><circle cx="9" cy="11" r="2.5" /><path d="M5.5 17c.6-2 2-3 3.5-3s2.9 1 3.5 3M14 10h4M14 14h4" /></>,
@@ -16,10 +17,5 @@ const PATHS = {
 export type GlyphName = keyof typeof PATHS;
 
 export function Glyph({ name, size = 16 }: { name: GlyphName; size?: number }) {
-  return (
-    <svg className="glyph" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor"
-      strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {PATHS[name]}
-    </svg>
-  );
+  return <IconFrame size={size} className="glyph">{PATHS[name]}</IconFrame>;
 }

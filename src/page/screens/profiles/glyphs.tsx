@@ -1,6 +1,7 @@
 // Icons of the profile screens and the dashboard that the shell's icon set does not hold, drawn
 // on the same 24-unit grid and hidden from assistive technology.
 import type { ReactNode } from 'react';
+import { IconFrame } from '../../shell/icons.js';
 
 const GLYPHS = {
   trash: <><path d="M4 7h16M10 11v6M14 11v6" /><path d="M6 7l1 13h10l1-13M9 7V4h6v3" /></>,
@@ -16,10 +17,5 @@ const GLYPHS = {
 export type GlyphName = keyof typeof GLYPHS;
 
 export function Glyph({ name, size = 18 }: { name: GlyphName; size?: number }) {
-  return (
-    <svg className="icon" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor"
-      strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {GLYPHS[name]}
-    </svg>
-  );
+  return <IconFrame size={size}>{GLYPHS[name]}</IconFrame>;
 }

@@ -1,6 +1,7 @@
 // Icons of the proxies, groups and extensions screens that the shell's icon set does not hold,
 // on the same 24-unit grid and hidden from assistive technology.
 import type { ReactNode } from 'react';
+import { IconFrame } from '../../shell/icons.js';
 
 const DRAWINGS = {
   online: <><circle cx="12" cy="12" r="9" /><path d="m8 12.5 2.7 2.7L16 9.8" /></>,
@@ -18,10 +19,5 @@ const DRAWINGS = {
 export type DrawingName = keyof typeof DRAWINGS;
 
 export function Drawing({ name, size = 16, className }: { name: DrawingName; size?: number; className?: string }) {
-  return (
-    <svg className={className ? `icon ${className}` : 'icon'} width={size} height={size} viewBox="0 0 24 24" fill="none"
-      stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {DRAWINGS[name]}
-    </svg>
-  );
+  return <IconFrame size={size} className={className ? `icon ${className}` : 'icon'}>{DRAWINGS[name]}</IconFrame>;
 }

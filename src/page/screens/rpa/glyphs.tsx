@@ -1,5 +1,6 @@
 // Icons of the automation screens, on the shell's 24-unit grid, hidden from assistive technology.
 import type { ReactNode } from 'react';
+import { IconFrame } from '../../shell/icons.js';
 
 const GLYPHS = {
   grip: <><circle cx="9" cy="6" r="1.2" /><circle cx="15" cy="6" r="1.2" /><circle cx="9" cy="12" r="1.2" /><circle cx="15" cy="12" r="1.2" /><circle cx="9" cy="18" r="1.2" /><circle cx="15" cy="18" r="1.2" /></>,
@@ -17,10 +18,5 @@ const GLYPHS = {
 export type GlyphName = keyof typeof GLYPHS;
 
 export function Glyph({ name, size = 16 }: { name: GlyphName; size?: number }) {
-  return (
-    <svg className="icon" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor"
-      strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {GLYPHS[name]}
-    </svg>
-  );
+  return <IconFrame size={size}>{GLYPHS[name]}</IconFrame>;
 }
