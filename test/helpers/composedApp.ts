@@ -1,6 +1,6 @@
-// The composed application with real kernels, served through the assembled local API on a
-// loopback port, beside a loopback site for the profiles to visit; close() ends the kernels and
-// both servers and puts the process-wide state back.
+// The composed application served through the assembled local API on a loopback port, with the
+// real kernels a suite names and a loopback site for its profiles to visit; close() ends the
+// kernels and both servers and puts the process-wide state back.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -26,12 +26,13 @@ export interface ComposedAppOptions {
   /** The temporary data folder's name prefix. */
   prefix: string;
   /** Each engine's kernel: the command line a wrapper script runs, the launch arguments after it. */
-  kernels: Partial<Record<EngineId, string>>;
+  kernels?: Partial<Record<EngineId, string>>;
   /** The loopback site; by default a one-line shop page at every address. */
   site?: http.RequestListener;
   /** The path on the site that answers the IP check. */
   ipCheckPath?: string;
-  user?: NonNullable<AccountStateRecord['user']>;
+  /** Who is signed in: by default a test account, null for nobody. */
+  user?: AccountStateRecord['user'];
 }
 
 export interface ComposedApp {
@@ -68,13 +69,15 @@ export async function startComposedApp(options: ComposedAppOptions): Promise<Com
   try {
     setDataFolder(temp.path);
     setKeyStore(createKeyStoreDouble('secure'));
-    const kernelPaths: Partial<Record<EngineId, string>> = {};
-    for (const [engine, command] of Object.entries(options.kernels) as Array<[EngineId, string]>) {
-      const file = path.join(temp.path, `${engine}-kernel`);
-      fs.writeFileSync(file, `#!/bin/sh\nexec ${command} "$@"\n`, { mode: 0o755 });
-      kernelPaths[engine] = file;
+    if (options.kernels) {
+      const kernelPaths: Partial<Record<EngineId, string>> = {};
+      for (const [engine, command] of Object.entries(options.kernels) as Array<[EngineId, string]>) {
+        const file = path.join(temp.path, `${engine}-kernel`);
+        fs.writeFileSync(file, `#!/bin/sh\nexec ${command} "$@"\n`, { mode: 0o755 });
+        kernelPaths[engine] = file;
+      }
+      setRuntimeOptions({ kernelPaths });
     }
-    setRuntimeOptions({ kernelPaths });
     const listening = http.createServer(options.site ?? ((_req, res) => res.end(SHOP)));
     site = listening;
     await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
@@ -84,7 +87,8 @@ export async function startComposedApp(options: ComposedAppOptions): Promise<Com
     const port = await freePort();
     api = await startApiServer(composed, temp.path, port);
     const base = `http://127.0.0.1:${port}`;
-    setAccountState({ user: options.user ?? { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'a@example.com' } });
+    const user = options.user === undefined ? { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'a@example.com' } : options.user;
+    if (user) setAccountState({ user });
     return {
       temp,
       parts: composed,

@@ -1,47 +1,26 @@
 // The local API as start-up assembles it: the real gates, a real workspace database in a
 // temporary data folder, and every router the composition root lists.
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiServer } from '../../src/core/apiServer.js';
-import { composeApplication } from '../../src/core/compose.js';
-import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
-import { closeDatabase, getDb } from '../../src/database/workspaceDatabase.js';
-import { setKeyStore } from '../../src/platform/keyStore.js';
-import { createKeyStoreDouble } from '../doubles/keyStore.js';
-import { freePort } from '../helpers/ports.js';
-import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { apiToken, setAccountState } from '../../src/platform/state.js';
+import { getDb } from '../../src/database/workspaceDatabase.js';
+import { startComposedApp, type ComposedApp } from '../helpers/composedApp.js';
+import { callJson } from '../helpers/http.js';
 
-let temp: TempFolder;
-let server: http.Server;
-let base: string;
+let app: ComposedApp;
+let temp: ComposedApp['temp'];
 
-async function call(method: string, path: string, body?: unknown, token: string | null = apiToken) {
-  const headers: Record<string, string> = {};
-  if (token !== null) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, body: await res.json().catch(() => null) };
-}
+const call = (method: string, path: string, body?: unknown, token: string | null = apiToken) =>
+  callJson(app.base + path, method, body, token === null ? {} : { authorization: `Bearer ${token}` });
 
 beforeAll(async () => {
-  temp = makeTempFolder('corvelle-api-');
-  setDataFolder(temp.path);
-  setKeyStore(createKeyStoreDouble('secure'));
-  const parts = composeApplication();
-  const port = await freePort();
-  server = await startApiServer(parts, temp.path, port);
-  base = `http://127.0.0.1:${port}`;
+  app = await startComposedApp({ prefix: 'corvelle-api-', user: null });
+  temp = app.temp;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  closeDatabase();
-  resetWorkspace();
-  setDataFolder('');
-  temp.remove();
+  await app?.close();
 });
 
 describe('local API as composed at start-up', () => {

@@ -1,45 +1,21 @@
 // The RPA routes as start-up mounts them: behind the token and workspace gates of the composed
 // local API, over the workspace database it opens.
-import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiServer } from '../../src/core/apiServer.js';
-import { composeApplication } from '../../src/core/compose.js';
-import { closeDatabase } from '../../src/database/workspaceDatabase.js';
-import { setKeyStore } from '../../src/platform/keyStore.js';
-import { createKeyStoreDouble } from '../doubles/keyStore.js';
-import { apiToken, resetWorkspace, setAccountState, setDataFolder } from '../../src/platform/state.js';
-import { freePort } from '../helpers/ports.js';
-import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
+import { apiToken, setAccountState } from '../../src/platform/state.js';
+import { startComposedApp, type ComposedApp } from '../helpers/composedApp.js';
+import { callJson } from '../helpers/http.js';
 
-let temp: TempFolder;
-let server: http.Server;
-let base: string;
+let app: ComposedApp;
 
-async function call(method: string, path: string, body?: unknown, token: string | null = apiToken) {
-  const headers: Record<string, string> = {};
-  if (token !== null) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(`${base}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, body: await res.json().catch(() => null) };
-}
+const call = (method: string, path: string, body?: unknown, token: string | null = apiToken) =>
+  callJson(`${app.base}/api${path}`, method, body, token === null ? {} : { authorization: `Bearer ${token}` });
 
 beforeAll(async () => {
-  temp = makeTempFolder('corvelle-rpa-api-');
-  setDataFolder(temp.path);
-  setKeyStore(createKeyStoreDouble('secure'));
-  const port = await freePort();
-  server = await startApiServer(composeApplication(), temp.path, port);
-  base = `http://127.0.0.1:${port}`;
+  app = await startComposedApp({ prefix: 'corvelle-rpa-api-', user: null });
 });
 
 afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
-  setAccountState(null);
-  closeDatabase();
-  resetWorkspace();
-  setDataFolder('');
-  temp?.remove();
+  await app?.close();
 });
 
 describe('/api/rpa in the composed local API', () => {
