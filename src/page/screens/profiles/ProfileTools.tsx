@@ -3,31 +3,18 @@
 // status line; one busy flag serializes its actions.
 import { useState, type ChangeEvent } from 'react';
 import { ApiClient } from '../../shell/api.js';
+import { useBusyAction } from '../../shell/busyAction.js';
 import { downloadJson } from '../../shell/downloadJson.js';
 import { BatchEditDialog } from './BatchEditDialog.js';
-import { errorText } from './profileRows.js';
 import { TOOLS, batchEditButton, cookiesImportedStatus, exportButton, importedStatus } from './texts.js';
 
 export const MAX_IMPORT_BYTES = 1_800_000;
 
 export function ProfileTools({ selected, refresh }: { selected: string[]; refresh(): Promise<void> }) {
-  const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState('');
+  const { busy, status, setStatus, run } = useBusyAction();
   const [batchIds, setBatchIds] = useState<string[] | null>(null);
   const [cookieText, setCookieText] = useState<string | null>(null);
   const [cookieId, setCookieId] = useState('');
-
-  const run = async (action: () => Promise<void>) => {
-    setBusy(true);
-    setStatus('');
-    try {
-      await action();
-    } catch (error) {
-      setStatus(errorText(error));
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const importFile = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
