@@ -10,7 +10,7 @@ import { testKernel } from '../browser/kernels.js';
 import { FakeClock } from '../helpers/clock.js';
 import { waitFor } from '../helpers/wait.js';
 import { startAccountPeer, type AccountPeer } from '../peers/accountPeer.js';
-import { allowDownloads, answerConfirm, click, downloaded, setValue, tableRows, textOf } from './profilesKit.js';
+import { allowDownloads, answerConfirm, click, disabled, downloaded, setValue, tableRows, textOf } from './profilesKit.js';
 import { startSignedInApplication, type SignedInApplication } from './profilesRealApp.js';
 
 const kernel = testKernel('sunbrowser');
@@ -74,6 +74,8 @@ describe.runIf(kernel)('the security screens in the real application, signed in 
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     await setValue(ui(), '.security-password', PASSWORD);
     await setValue(ui(), '.security-code', peer.totpCode(secret));
+    // The set-up shows its text before the panel has read the state again; until then it is busy.
+    await until('the enable button', () => disabled(ui(), 'Xác nhận bật 2FA', panel), false);
     await click(ui(), 'Xác nhận bật 2FA', panel);
     await until('the enabled line', () => textOf(ui(), '.two-factor-state'), 'Xác thực hai bước: Đang bật · 10 mã khôi phục còn lại');
     const codes = (await textOf(ui(), '.recovery-codes'))!.split('\n');
