@@ -55,6 +55,22 @@ export async function startPeers(): Promise<Peers> {
   };
 }
 
+/** The Google settings that point the product at the peers, and the consent a browser would give. */
+export function peerGoogle(peers: Peers) {
+  return {
+    google: {
+      client: { clientId: peers.google.clientId, clientSecret: '' },
+      authOrigin: peers.google.origin,
+      tokenOrigin: peers.google.origin,
+      driveOrigin: peers.drive.origin,
+      ca: peerCertificate().ca,
+    },
+    openBrowser: async (address: string) => {
+      await peers.google.consent(address);
+    },
+  };
+}
+
 export interface SideOptions {
   prepareDriveRestore?: PrepareDriveRestore;
   swap?: AccountWorkspaceSwap;
@@ -94,16 +110,7 @@ export class Side {
       dataFolder: () => this.machine.data,
       account: this.service,
       preferences: this.modes,
-      google: {
-        client: { clientId: peers.google.clientId, clientSecret: '' },
-        authOrigin: peers.google.origin,
-        tokenOrigin: peers.google.origin,
-        driveOrigin: peers.drive.origin,
-        ca: peerCertificate().ca,
-      },
-      openBrowser: async (address) => {
-        await peers.google.consent(address);
-      },
+      ...peerGoogle(peers),
       clock: peers.clock,
     });
     const real: DriveBackupAccount = {

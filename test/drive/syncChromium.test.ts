@@ -17,8 +17,7 @@ import { testKernel } from '../browser/kernels.js';
 import { FakeClock } from '../helpers/clock.js';
 import { portOf } from '../helpers/ports.js';
 import { waitFor } from '../helpers/wait.js';
-import { peerCertificate } from '../peers/peerListener.js';
-import { startPeers, type Peers } from './backupFixture.js';
+import { peerGoogle, startPeers, type Peers } from './backupFixture.js';
 
 const CHROMIUM = testKernel('sunbrowser');
 
@@ -49,16 +48,7 @@ async function computer(): Promise<Computer> {
     serverDefaults: { customerServer: peers.accounts.address, migratedServerOrigins: [] },
     osAppDataFolder: () => machine.appData,
     clock: new FakeClock(),
-    google: {
-      client: { clientId: peers.google.clientId, clientSecret: '' },
-      authOrigin: peers.google.origin,
-      tokenOrigin: peers.google.origin,
-      driveOrigin: peers.drive.origin,
-      ca: peerCertificate().ca,
-    },
-    openBrowser: async (address) => {
-      await peers.google.consent(address);
-    },
+    ...peerGoogle(peers),
   });
   const api = http.createServer(createApiApp(parts));
   await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
