@@ -91,6 +91,8 @@ function tunnelled(port: number, targetPort: number, bytes: number, credentials:
     let open = false;
     let firstByte = 0;
     let received = 0;
+    let reply = Buffer.alloc(0);
+    let expected = -1;
     socket.on('data', (data: Buffer) => {
       if (!open) {
         head = Buffer.concat([head, data]);
@@ -102,13 +104,24 @@ function tunnelled(port: number, targetPort: number, bytes: number, credentials:
           return;
         }
         open = true;
-        socket.write(`GET /?bytes=${bytes} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+        // The connection stays open and is dropped once the whole body has arrived, so the
+        // figure never depends on how the proxies pass on the target's close.
+        socket.write(`GET /?bytes=${bytes} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
         return;
       }
       if (!firstByte) firstByte = performance.now() - started;
       received += data.length;
+      if (expected < 0) {
+        reply = Buffer.concat([reply, data]);
+        const end = reply.indexOf('\r\n\r\n');
+        if (end >= 0) expected = end + 4 + bytes;
+      }
+      if (expected >= 0 && received >= expected) {
+        socket.destroy();
+        resolve({ firstByte, total: performance.now() - started, bytes: received - (expected - bytes) });
+      }
     });
-    socket.on('end', () => (received < bytes ? reject(new Error('download was cut short')) : resolve({ firstByte, total: performance.now() - started, bytes: received })));
+    socket.on('end', () => reject(new Error(`download through ${credentials ? 'the upstream straight' : 'the bridge'} was cut short at ${received} bytes`)));
     socket.on('error', reject);
   });
 }
