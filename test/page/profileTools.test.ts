@@ -280,6 +280,8 @@ describe('the batch edit dialog', () => {
 
     await click(harness(), 'Sửa hàng loạt (2)', '.profile-tools');
     await harness().until('the dialog again', () => harness().exists(dialog), true);
+    // The reopened dialog reads its lists again; a field set before they arrive is drawn over.
+    await harness().until('the lists loaded again', async () => (await harness().page.$$(`${dialog} select:not(:disabled)`)).length, 2);
     await setValue(harness(), `${dialog} select`, 'tags');
     await setValue(harness(), area, '["a",');
     await click(harness(), apply, dialog);
