@@ -271,7 +271,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     try {
       const browserSession = await browser.target().createCDPSession();
       const window = new AppWindow(options, browser, browserSession);
-      await window.#start();
+      await window.#start(blank);
       return window;
     } catch (error) {
       await browser.close().catch(() => undefined);
@@ -279,7 +279,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     }
   }
 
-  async #start(): Promise<void> {
+  async #start(blank: string): Promise<void> {
     if (this.#options.icon) {
       const icon = fs.readFileSync(this.#options.icon);
       if (icon.length <= MAX_ICON_BYTES) this.#icon = `data:image/png;base64,${icon.toString('base64')}`;
@@ -287,6 +287,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     const target = this.#browser.targets().find((candidate) => candidate.type() === 'page')
       ?? (await this.#browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: 10_000 }));
     this.#main = await this.#attach(target);
+    await this.#blankCommitted(blank);
     const page = await target.page();
     if (!page) throw new Error('The application window has no page');
     this.#page = page;
@@ -326,6 +327,32 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       if (created.type() === 'page') void this.#attach(created).catch(() => undefined);
     });
     this.#browser.on('disconnected', () => this.#markClosed());
+  }
+
+  /**
+   * Waits until the main frame shows the blank start page. On a busy machine its commit can
+   * come after the first `loadURL`; the guard would then take it for a navigation away and
+   * send the window back to its entry, aborting that load.
+   */
+  async #blankCommitted(blank: string): Promise<void> {
+    const session = this.#main.session;
+    let committed!: () => void;
+    const shown = new Promise<void>((resolve) => (committed = resolve));
+    const onNavigated = ({ frame }: { frame: { url: string; parentId?: string } }): void => {
+      if (!frame.parentId && frame.url === blank) committed();
+    };
+    session.on('Page.frameNavigated', onNavigated);
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      if (frameTree.frame.url === blank) return;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('The application window did not show its start page')), 30_000);
+      });
+      await Promise.race([shown, late]).finally(() => clearTimeout(timer));
+    } finally {
+      session.off('Page.frameNavigated', onNavigated);
+    }
   }
 
   #onTargetCreated(info: { targetId: string; type: string; url: string; openerId?: string }): void {
