@@ -126,9 +126,16 @@ describe.runIf(kernel)('shared team profiles in the real application, two users 
     await waitFor('the access form', async () => ((await page.$('.team-access-form')) ? true : undefined));
     const memberId = String(peer.userByEmail(MEMBER)!.id);
     await setValue(ui(), '.team-access-form select', memberId);
-    await page.$eval('.team-access-form input[name="launch"]', (node) => (node as HTMLInputElement).click());
+    // The boxes stay disabled while the console reloads after opening the form; a click before
+    // that is ignored, so the launch box is ticked once it can be.
+    const launch = '.team-access-form input[name="launch"]';
+    const launchBox = () => page.$eval(launch, (node) => ({ checked: (node as HTMLInputElement).checked, disabled: (node as HTMLInputElement).disabled }));
+    await until('the launch box enabled', launchBox, { checked: false, disabled: false });
+    await page.$eval(launch, (node) => (node as HTMLInputElement).click());
+    await until('the launch box ticked', launchBox, { checked: true, disabled: false });
     await press('Lưu quyền', '.team-access-form');
-    await waitFor('the granted row', async () => (stored().acl.get(memberId)?.can_launch ? true : undefined));
+    // The form closes once the save has been answered.
+    await until('the saved access', async () => (await page.$('.team-access-form')) !== null, false);
     expect(stored().acl.get(memberId)).toMatchObject({ can_view: true, can_launch: true, can_edit: false, can_share: false });
 
     // The member opens it: the saved login is filled on its origin and the site sets a cookie.
