@@ -406,12 +406,14 @@ describe('the team settings and security', () => {
   const switchOf = (label: string) => ui().page.$eval(`${panel} [role="switch"][aria-label="${label}"]`,
     (node) => ({ on: node.getAttribute('aria-checked'), disabled: (node as HTMLButtonElement).disabled }));
   const status = () => textOf(ui(), `${panel} [role="status"]`);
+  /** The panel takes clicks again: its policy is read, or the answer of its save has landed. */
+  const panelIdle = (what: string) => until(what, () => ui().exists(`${panel} button[type="submit"]:not(:disabled)`), true);
 
   async function openSettings(): Promise<void> {
     await openConsole();
     await openTeam('Nhóm t1');
     await openTab('Cài đặt chung');
-    await until('the policy read', () => ui().exists(`${panel} button[type="submit"]:not(:disabled)`), true);
+    await panelIdle('the policy read');
   }
 
   async function save(yes = true): Promise<string> {
@@ -456,10 +458,12 @@ describe('the team settings and security', () => {
     await click(ui(), 'Yêu cầu 2FA thành viên', panel);
     await save();
     await until('the second save', async () => fake.of('PUT /teams/t1/security').length, 2);
+    // The switches stay disabled until the page has the save's answer; a click before is lost.
+    await panelIdle('the second save answered');
     // With the limit off the list cannot be edited but is still sent.
     await setValue(ui(), field, '198.51.100.4');
     await click(ui(), 'Giới hạn IP truy cập nhóm', panel);
-    expect(await ui().page.$eval(field, (node) => (node as HTMLTextAreaElement).disabled)).toBe(true);
+    await until('the list locked', () => ui().page.$eval(field, (node) => (node as HTMLTextAreaElement).disabled), true);
     await save();
     await until('the third save', async () => fake.of('PUT /teams/t1/security').length, 3);
     expect(bodiesOf(fake.of('PUT /teams/t1/security'))).toEqual([
