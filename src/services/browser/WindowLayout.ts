@@ -1,7 +1,7 @@
 // Places the windows of running SunBrowser profiles on one display: a grid, a cascade or all at
 // one size. `windowBounds` computes the rectangles; `arrangeWindows` moves the first window of each
 // profile there over the DevTools protocol, one profile after another.
-import { systemClock, type Clock } from '../../common/clock.js';
+import { systemClock, withinLimit, type Clock } from '../../common/clock.js';
 import type { WorkArea } from '../../platform/displays.js';
 import { AREA_TOO_SMALL, ARRANGE_FAILED, GRID_TOO_DENSE, INVALID_IDS, INVALID_LAYOUT, SUNBROWSER_ONLY } from './texts.js';
 import type { BrowserConnection, ProtocolSession } from './AutomationClient.js';
@@ -116,19 +116,7 @@ export function windowBounds(count: number, mode: LayoutMode, area: WorkArea): W
 }
 
 function withTimeout<T>(work: Promise<T>, clock: Clock): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error('protocol call timed out')), PROTOCOL_TIMEOUT_MS);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return withinLimit(work, PROTOCOL_TIMEOUT_MS, clock, 'protocol call timed out');
 }
 
 interface WindowForTarget {

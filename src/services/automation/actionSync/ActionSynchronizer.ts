@@ -3,7 +3,7 @@
 // targets), over the DevTools protocol. Captured actions live only in memory. A generation number
 // guards every continuation that may outlive the sync it began under.
 import crypto from 'node:crypto';
-import { systemClock, type Clock } from '../../../common/clock.js';
+import { systemClock, withinLimit, type Clock } from '../../../common/clock.js';
 import { UserError } from '../../../common/UserError.js';
 import { CAPTURE_CLEANUP, captureScript, safeUrl, type SyncAction } from './capture.js';
 import type { SyncFrame, SyncProvider, SyncSession, SyncTab, SyncTarget } from './ports.js';
@@ -71,23 +71,6 @@ function validSelection(source: unknown, targets: unknown): targets is string[] 
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Settles with the work, or rejects once `ms` have passed; the timer never outlives the work. */
-function withinLimit<T>(work: Promise<T>, ms: number, clock: Clock): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /** The child positions from the tab's main frame down to the frame with `frameId`; null when it is gone. */
