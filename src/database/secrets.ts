@@ -3,6 +3,7 @@
 // through SQL functions so that the engine stores the sealed value itself.
 import fs from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
+import { writeFileExclusive } from '../platform/atomicFile.js';
 import { decryptString, encryptString, isSecureKeyStore } from '../platform/keyStore.js';
 import {
   isPunct,
@@ -321,16 +322,6 @@ function asText(value: unknown): unknown {
   return value instanceof Uint8Array ? Buffer.from(value).toString('utf8') : value;
 }
 
-function writeExclusive(file: string, bytes: Buffer): void {
-  const fd = fs.openSync(file, 'wx', 0o600);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /**
  * Writes the sealed backup of the database file's current bytes beside it and returns its
@@ -340,7 +331,7 @@ function writeSealedBackup(filePath: string, kind: 'proxy' | 'cookie', now: numb
   if (!isSecureKeyStore()) throw new Error(insecureText);
   const data = fs.readFileSync(filePath).toString('base64');
   const file = `${filePath}.before-${kind}-encryption-${now}.os-encrypted`;
-  writeExclusive(file, encryptString(JSON.stringify({ format: BACKUP_FORMAT, data })));
+  writeFileExclusive(file, encryptString(JSON.stringify({ format: BACKUP_FORMAT, data })));
   return { file, data };
 }
 

@@ -61,3 +61,15 @@ export function readJsonFile(file: string): unknown {
   }
   return JSON.parse(text);
 }
+
+/** Creates `file`, which must not exist yet, with `bytes` flushed to disk, owner-only. */
+export function writeFileExclusive(file: string, bytes: Uint8Array): void {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

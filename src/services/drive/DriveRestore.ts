@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { UserError } from '../../common/UserError.js';
-import { syncFolder, writeFileAtomic } from '../../platform/atomicFile.js';
+import { syncFolder, writeFileAtomic, writeFileExclusive } from '../../platform/atomicFile.js';
 import { isSecureKeyStore } from '../../platform/keyStore.js';
 import { getDb, type Row } from '../../database/workspaceDatabase.js';
 import { encryptCookies, encryptProxySecret } from '../../database/secrets.js';
@@ -101,14 +101,7 @@ function isProxySecret(value: unknown): boolean {
 /** Writes a file of its own in a new name, flushed, and moves it over `file` by one rename. */
 function replaceExclusive(file: string, bytes: Buffer): void {
   const prepared = `${file}.prepared`;
-  const fd = fs.openSync(prepared, 'wx', 0o600);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  writeFileExclusive(prepared, bytes);
   fs.renameSync(prepared, file);
   syncFolder(path.dirname(file));
 }
