@@ -87,6 +87,8 @@ describe.runIf(kernel)('the automation screens in the real application', () => {
     expect(stored!.profile_ids).toEqual([ids[0]]);
     expect(stored!.definition.steps).toMatchObject([{ type: 'navigate', url: siteUrl }, { type: 'extract', selector: 'h1' }]);
 
+    // The list reloads after the dialog closes; the new task's row comes with that reload.
+    await waitFor('the task row', async () => ((await page.$(`[data-task="${stored!.id}"] button:not([disabled])`)) ? true : undefined), 20_000);
     await click(ui(), 'Chạy', `[data-task="${stored!.id}"]`);
     await until('the finished run', () => textOf(ui(), '.run-status'), 'Hoàn tất', 120_000);
     const log = (await textOf(ui(), '.run-log'))!;
