@@ -172,11 +172,15 @@ describe('open', () => {
     tools.sessionSetup = (session) => {
       session.restored = true;
       session.warning = 'Một số IndexedDB đã có sẵn hoặc không tương thích; dữ liệu trên máy được giữ nguyên.';
+      session.onRestore = async (firstTab) => {
+        await firstTab?.goto('https://saved.test/');
+      };
     };
     const id = create({ startup_url: 'a.test', platform_accounts: [{ platform: 'google', username: 'me' }] });
     const reply = await call('POST', `/open/${id}`);
     expect(reply.body.data).toEqual({ platforms: [], startupErrors: [tools.sessions[0].warning], restoredSession: true });
-    expect(tools.launches[0].connection.tabs.filter((tab) => !tab.closed)).toHaveLength(0);
+    // Only the saved tab, loaded into the kernel's first tab.
+    expect(tools.launches[0].connection.tabs.filter((tab) => !tab.closed).map((tab) => tab.visits)).toEqual([['https://saved.test/']]);
   });
 
   it('a start page that fails adds its warning and the next one still opens', async () => {

@@ -165,11 +165,11 @@ export class FakeSession implements SessionRecorder {
   restored = false;
   failFinish = false;
   readonly calls: string[] = [];
-  /** Runs inside restore, after the launch's own steps before it (for ordering checks). */
-  onRestore: () => Promise<void> = async () => {};
-  async restore(): Promise<boolean> {
+  /** Runs inside restore with the tab it was given, after the launch's own steps before it (for ordering checks). */
+  onRestore: (firstTab: KernelPage | null | undefined) => Promise<void> = async () => {};
+  async restore(firstTab?: KernelPage | null): Promise<boolean> {
     this.calls.push('restore');
-    await this.onRestore();
+    await this.onRestore(firstTab);
     return this.restored;
   }
   start(): void {

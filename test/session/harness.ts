@@ -27,7 +27,8 @@ export interface Site {
 
 /**
  * A site that answers every path with a small page; `?cookie=name=value` sets a lasting cookie
- * and `?sessioncookie=name=value` a session cookie.
+ * and `?sessioncookie=name=value` a session cookie; with `?seen` the page's own first script keeps
+ * both storages as it found them in `seenAtLoad`.
  */
 export async function startSite(hostName: '127.0.0.1' | 'localhost' = '127.0.0.1'): Promise<Site> {
   const server = http.createServer((request, response) => {
@@ -39,7 +40,10 @@ export async function startSite(hostName: '127.0.0.1' | 'localhost' = '127.0.0.1
     for (const cookie of url.searchParams.getAll('sessioncookie')) cookies.push(`${cookie}; Path=/`);
     if (cookies.length > 0) headers['set-cookie'] = cookies;
     response.writeHead(200, headers);
-    response.end(`<!doctype html><title>${url.pathname}</title><p>site</p>`);
+    const seen = url.searchParams.has('seen')
+      ? '<script>globalThis.seenAtLoad = { local: { ...localStorage }, session: { ...sessionStorage } };</script>'
+      : '';
+    response.end(`<!doctype html><title>${url.pathname}</title>${seen}<p>site</p>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

@@ -271,6 +271,35 @@ describe('restore', () => {
     expect(await tabState(page)).toMatchObject({ local: {}, session: {} });
   });
 
+  it('loads the first saved tab into the given tab, storage and IndexedDB in place before its scripts run, the others into new tabs', async () => {
+    const dir = folder();
+    const first = await openAt(browser, `${siteA.origin}/first?seen`);
+    await writeStorage(first, { l: '1' }, { s: '1' });
+    await putRecord(first, 'moved', 'k', 'v');
+    const second = await openAt(browser, `${siteB.origin}/second`);
+    await second.bringToFront();
+    const recorder = new BrowserSession(connectionOf(browser), dir);
+    await recorder.save();
+    recorder.stop();
+    // The kernel is made fresh again: one blank tab, no storage, no databases.
+    await first.evaluate(() => localStorage.clear());
+    await clearDatabases(first);
+    await resetTabs(browser);
+    fs.writeFileSync(path.join(dir, SESSION_MARKER), '1');
+
+    const [blank] = await connectionOf(browser).pages();
+    const session = new BrowserSession(connectionOf(browser), dir);
+    expect(await session.restore(blank)).toBe(true);
+    expect(session.warning).toBe('');
+    const pages = await browser.pages();
+    // Exactly the saved tabs, in order: the import's page is gone and no blank tab is left.
+    expect(pages.map((page) => page.url())).toEqual([`${siteA.origin}/first?seen`, `${siteB.origin}/second`]);
+    expect(pages[0]).toBe(blank);
+    expect(await pages[0].evaluate(() => (globalThis as { seenAtLoad?: unknown }).seenAtLoad)).toEqual({ local: { l: '1' }, session: { s: '1' } });
+    expect(await readRecords(pages[0], 'moved')).toEqual({ k: 'v' });
+    expect((await webTabs(browser)).map((tab) => tab.visible)).toEqual([false, true]);
+  });
+
   it('skips IndexedDB entries whose origin is not a bare origin and deletes the marker', async () => {
     const dir = folder();
     const entry = (origin: string) => ({
@@ -381,6 +410,44 @@ describe('recording', () => {
       [siteA.origin, ['keep']],
     ]);
     session.stop();
+  });
+
+  it('keeps one snapshot per origin in tab order, each with its own data, and an origin’s last one when its read fails', async () => {
+    const dir = folder();
+    const siteC = await startSite();
+    try {
+      const origins = [siteA.origin, siteB.origin, siteA.origin, siteC.origin];
+      const pages = [];
+      for (const [index, origin] of origins.entries()) pages.push(await openAt(browser, `${origin}/tab${index}`));
+      for (const [index, page] of pages.entries()) if (index !== 2) await putRecord(page, 'db', 'k', `first ${index}`);
+      const session = new BrowserSession(connectionOf(browser), dir, { clock });
+      await session.save();
+      const values = (saved: ProfileSession) =>
+        saved.indexedDB.map((snapshot) => [snapshot.origin, snapshot.databases[0]?.stores[0]?.records[0]?.value]);
+      expect(values(readSessionFile(dir) as ProfileSession)).toEqual([
+        [siteA.origin, { t: 'string', v: 'first 0' }],
+        [siteB.origin, { t: 'string', v: 'first 1' }],
+        [siteC.origin, { t: 'string', v: 'first 3' }],
+      ]);
+
+      // The second origin's read fails; the first and the last are read anew.
+      await pages[1].evaluate(() => {
+        (indexedDB as unknown as { databases: () => Promise<never> }).databases = () => Promise.reject(new Error('busy'));
+      });
+      await putRecord(pages[0], 'db', 'k', 'second 0');
+      await putRecord(pages[3], 'db', 'k', 'second 3');
+      await clock.advance(61_000);
+      await session.save();
+      expect(session.warning).toBe(IDB_CAPTURE_FAILED);
+      expect(values(readSessionFile(dir) as ProfileSession)).toEqual([
+        [siteA.origin, { t: 'string', v: 'second 0' }],
+        [siteB.origin, { t: 'string', v: 'first 1' }],
+        [siteC.origin, { t: 'string', v: 'second 3' }],
+      ]);
+      session.stop();
+    } finally {
+      await siteC.close();
+    }
   });
 
   it('captures IndexedDB afresh at close although a capture in flight has just read it', async () => {

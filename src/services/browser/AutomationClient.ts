@@ -169,9 +169,14 @@ export async function applyToEverySession(page: KernelPage, apply: (session: Pro
     });
   };
   watch(root);
-  await apply(root);
-  // The targets present now are announced before the answer; those attached later, as they come.
-  await root.send('Target.setAutoAttach', AUTO_ATTACH);
+  // The page's own overrides and the attachment below it are sent together. The targets present
+  // now are announced before the attachment's answer; those attached later, as they come.
+  const outcomes = await Promise.allSettled([apply(root), root.send('Target.setAutoAttach', AUTO_ATTACH)]);
   attaching = false;
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) {
+    for (const applied of present) applied.catch(() => undefined);
+    throw failed.reason;
+  }
   await Promise.all(present);
 }

@@ -333,20 +333,42 @@ describe('start-up of the tabs', () => {
     expect(tools.taskbar).toEqual(['p1']);
   });
 
-  it('with a restored session: the blank tab closes and the seed is set after the restored cookies', async () => {
+  it('with a restored session: the first saved tab loads into the prepared blank tab, the seed is set after the restored cookies', async () => {
     const order: string[] = [];
     tools.sessionSetup = (session) => {
       session.restored = true;
-      session.onRestore = async () => {
-        order.push(`restore after ${tools.launches[0].connection.cookieCalls.length} seed calls`);
+      session.onRestore = async (firstTab) => {
+        const { connection } = tools.launches[0];
+        order.push(`restore after ${connection.cookieCalls.length} seed calls`);
+        // The tab handed over is the kernel's blank tab, its page scripts already registered.
+        expect(firstTab).toBe(connection.tabs[0]);
+        expect(connection.tabs[0].newDocumentScripts).toEqual([`identity:resolved(${(await connection.userAgent()).length})`, `fingerprint:resolved(${(await connection.userAgent()).length})`]);
+        await firstTab?.goto('http://a.test/saved');
+        await firstTab?.bringToFront();
       };
     };
     await manager.openProfile(profile({ cookies: '[{"name":"s","value":"v","domain":"a.test","path":"/"}]' }), folder());
     const { connection } = tools.launches[0];
     expect(order).toEqual(['restore after 0 seed calls']);
     expect(connection.cookieCalls).toHaveLength(1);
-    expect(connection.tabs[0].closed).toBe(true);
+    // Exactly the saved tab: no blank tab closed or left over, no start page.
+    expect(connection.tabs.map((tab) => [tab.visits, tab.closed, tab.front])).toEqual([[['http://a.test/saved'], false, true]]);
     expect(manager.wasSessionRestored('p1')).toBe(true);
+  });
+
+  it('a restore that fails after loading the blank tab keeps that tab and opens the IP check in a tab of its own', async () => {
+    tools.sessionSetup = (session) => {
+      session.onRestore = async (firstTab) => {
+        await firstTab?.goto('http://a.test/saved');
+      };
+    };
+    await manager.openProfile(profile(), folder());
+    const { connection } = tools.launches[0];
+    expect(connection.tabs.map((tab) => [tab.visits, tab.closed, tab.front])).toEqual([
+      [['http://a.test/saved'], false, false],
+      [['http://127.0.0.1:9/ip'], false, true],
+    ]);
+    expect(manager.wasSessionRestored('p1')).toBe(false);
   });
 
   it('restore_session 0: no recorder, the blank tab goes to the IP check', async () => {

@@ -299,14 +299,16 @@ export class BrowserManager {
         await prepare(page);
         if (!blank && page.url() === 'about:blank') blank = page;
       }
-      const restoredSession = session ? await session.restore() : false;
+      // The saved session's first tab loads into the kernel's blank tab, already prepared above.
+      const restoredSession = session ? await session.restore(blank) : false;
       // The seed goes in after the restored session's cookies, so a complete restore cannot wipe it.
       if (seed.length > 0) await connection.setCookie(...cookiesForKernel(seed as CookieRecord[], protocol));
       if (blank && !restoredSession) {
-        await blank.goto(tools.ipCheckUrl(), { waitUntil: 'domcontentloaded', timeout: START_PAGE_TIMEOUT_MS }).catch(ignore);
-        await blank.bringToFront().catch(ignore);
-      } else if (blank && restoredSession) {
-        await blank.close().catch(ignore);
+        // A restore that failed part way may have loaded a saved tab into the blank tab; the
+        // start page then gets a tab of its own.
+        const start = blank.url() === 'about:blank' ? blank : await connection.newPage().catch(() => null);
+        await start?.goto(tools.ipCheckUrl(), { waitUntil: 'domcontentloaded', timeout: START_PAGE_TIMEOUT_MS }).catch(ignore);
+        await start?.bringToFront().catch(ignore);
       }
 
       const entry: RunningProfile = { profileId: id, browser: connection, protocol, session, restoredSession, proxyBridge: bridge };
@@ -361,30 +363,26 @@ export class BrowserManager {
         throw new Error(kernelNoMobileViewport(runtime.name));
       }
       const zone = typeof profile.timezone === 'string' && profile.timezone !== '' ? profile.timezone : undefined;
-      // The emulation calls and the page scripts do not depend on each other, so both are sent
-      // at once; each keeps its own order (the fingerprint script is registered before the block).
-      const emulation = async (): Promise<void> => {
-        if (engine === 'sunbrowser') await tools.applyChromiumIdentity(page, identity, zone);
-        if (profile.timezone && emulateTimezone) await emulateTimezone(profile.timezone);
-        if (mobile?.setViewport) {
-          await mobile.setViewport({
-            width: Math.min(Number(profile.screen_width), 480),
-            height: Math.min(Number(profile.screen_height), 960),
-            isMobile: true,
-            hasTouch: true,
-            deviceScaleFactor: 1,
-          });
-        }
-      };
+      // The emulation calls (identity, time zone, viewport) and the page scripts do not depend on
+      // each other, so they are sent at once; the fingerprint script is registered before the block.
+      const emulation = [
+        engine === 'sunbrowser' ? tools.applyChromiumIdentity(page, identity, zone) : undefined,
+        profile.timezone && emulateTimezone ? emulateTimezone(profile.timezone) : undefined,
+        mobile?.setViewport?.({
+          width: Math.min(Number(profile.screen_width), 480),
+          height: Math.min(Number(profile.screen_height), 960),
+          isMobile: true,
+          hasTouch: true,
+          deviceScaleFactor: 1,
+        }),
+      ];
       const scripts = async (): Promise<void> => {
         await page.evaluateOnNewDocument(fingerprint);
-        if (profile.webrtc_mode === 'disabled') {
-          const block = tools.webrtcBlockScript();
-          await page.evaluateOnNewDocument(block);
-          await page.evaluate(block);
-        }
+        if (profile.webrtc_mode === 'disabled') await page.evaluateOnNewDocument(tools.webrtcBlockScript());
       };
-      await Promise.all([emulation(), scripts()]);
+      // The block also runs at once in the document already loaded, beside the registrations.
+      const current = profile.webrtc_mode === 'disabled' ? page.evaluate(tools.webrtcBlockScript()) : undefined;
+      await Promise.all([...emulation, scripts(), current]);
     };
     return (page) => {
       const known = prepared.get(page);

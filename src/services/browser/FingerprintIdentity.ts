@@ -120,14 +120,19 @@ function clientHints(userAgent: string, version: string, os: OsName): UserAgentM
  * read the same as the page.
  */
 export async function applyChromiumIdentity(page: KernelPage, identity: BrowserIdentity, timezone?: string): Promise<void> {
-  await page.setUserAgent({
-    userAgent: identity.userAgent,
-    platform: identity.platform,
-    ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
-  });
   const locale = identity.acceptLanguage.split(',')[0].trim() || 'en-US';
-  await applyToEverySession(page, async (session) => {
-    await session.send('Emulation.setLocaleOverride', { locale });
-    if (timezone) await session.send('Emulation.setTimezoneOverride', { timezoneId: timezone });
-  });
+  // The overrides do not depend on each other: all are sent at once.
+  await Promise.all([
+    page.setUserAgent({
+      userAgent: identity.userAgent,
+      platform: identity.platform,
+      ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
+    }),
+    applyToEverySession(page, (session) =>
+      Promise.all([
+        session.send('Emulation.setLocaleOverride', { locale }),
+        timezone ? session.send('Emulation.setTimezoneOverride', { timezoneId: timezone }) : undefined,
+      ]),
+    ),
+  ]);
 }

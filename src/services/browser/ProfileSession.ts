@@ -218,8 +218,12 @@ export class BrowserSession {
     this.#clock = options.clock ?? systemClock;
   }
 
-  /** Reopens the saved tabs with their storage and cookies; true when tabs were reopened. Never fails. */
-  async restore(): Promise<boolean> {
+  /**
+   * Reopens the saved tabs with their storage and cookies; true when tabs were reopened. Never
+   * fails. The first saved tab loads into `firstTab` when one is given (the kernel's own blank
+   * tab), so the kernel is left with the saved tabs and nothing else; the others get new tabs.
+   */
+  async restore(firstTab?: SessionPage | null): Promise<boolean> {
     if (!fs.existsSync(this.#file)) return false;
     try {
       const record = readSessionFile(this.#folder);
@@ -228,12 +232,22 @@ export class BrowserSession {
         (tab): tab is SessionTab => isPlainObject(tab) && isAllowedAddress(tab.url),
       );
       if (tabs.length === 0) return false;
-      await this.#restoreCookies(record);
+      // The storage script of the first tab is registered while the cookies go in: both must be
+      // in place before that tab navigates, and neither waits for the other.
+      const [first] = await Promise.all([this.#prepareTab(tabs[0], firstTab), this.#restoreCookies(record)]);
+      // IndexedDB import pages are tabs of their own, opened and closed before any saved tab loads.
       await this.#importIndexedDb(record);
       const pages: SessionPage[] = [];
-      for (const tab of tabs) pages.push(await this.#reopenTab(tab));
+      const removals: Array<Promise<void>> = [];
+      for (const [index, tab] of tabs.entries()) {
+        const prepared = index === 0 ? first : await this.#prepareTab(tab, null);
+        await prepared.page.goto(tab.url, { waitUntil: 'domcontentloaded', timeout: TAB_NAVIGATION_MS }).catch(() => undefined);
+        // The saved entries are written once, into the document just loaded, not at later navigations.
+        if (prepared.script) removals.push(prepared.page.removeScriptToEvaluateOnNewDocument(prepared.script.identifier).catch(() => undefined));
+        pages.push(prepared.page);
+      }
       const wanted = typeof record.active === 'number' && Number.isFinite(record.active) ? Math.trunc(record.active) : 0;
-      await pages[Math.min(Math.max(wanted, 0), pages.length - 1)].bringToFront();
+      await Promise.all([pages[Math.min(Math.max(wanted, 0), pages.length - 1)].bringToFront(), ...removals]);
       return true;
     } catch (error) {
       console.warn(`[BrowserSession] Saved session not restored: ${failureText(error)}`);
@@ -297,16 +311,15 @@ export class BrowserSession {
     }
   }
 
-  async #reopenTab(tab: SessionTab): Promise<SessionPage> {
-    const page = await this.#connection.newPage();
+  /** The tab a saved tab loads into (the given one, or a new one), with its storage script registered. */
+  async #prepareTab(tab: SessionTab, into: SessionPage | null | undefined): Promise<{ page: SessionPage; script: { identifier: string } | null }> {
+    const page = into ?? (await this.#connection.newPage());
     let script: { identifier: string } | null = null;
     if (isPlainObject(tab.storage)) {
       const data = { origin: allowedOrigin(tab.url), local: tab.localStorage, session: tab.storage };
       script = await page.evaluateOnNewDocument(storageWriteScript(data));
     }
-    await page.goto(tab.url, { waitUntil: 'domcontentloaded', timeout: TAB_NAVIGATION_MS }).catch(() => undefined);
-    if (script) await page.removeScriptToEvaluateOnNewDocument(script.identifier).catch(() => undefined);
-    return page;
+    return { page, script };
   }
 
   /** Begins recording: a save every 10 s and one a second after each page's activity settles. */
@@ -390,7 +403,8 @@ export class BrowserSession {
     const listed = await bounded(this.#clock, CALL_MS, this.#connection.pages());
     const pages = listed.filter((page) => isAllowedAddress(page.url())).slice(0, MAX_SESSION_TABS);
     if (pages.length === 0) return;
-    const reads = await Promise.all(
+    // The tabs' storage, the cookies and the IndexedDB databases are read at the same time.
+    const storageReads = Promise.all(
       pages.map((page) =>
         bounded(this.#clock, CALL_MS, page.evaluate(readStorage) as Promise<StorageRead>).then(
           (read) => ({ ok: true as const, read }),
@@ -398,8 +412,16 @@ export class BrowserSession {
         ),
       ),
     );
-    const cookies = await bounded(this.#clock, CALL_MS, this.#connection.cookies());
-    if (this.#idbAt === 0 || this.#clock.now() - this.#idbAt > IDB_EVERY_MS) await this.#captureIndexedDb(pages);
+    const cookieRead = bounded(this.#clock, CALL_MS, this.#connection.cookies()).then(
+      (list) => ({ ok: true as const, list }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    const idbDue = this.#idbAt === 0 || this.#clock.now() - this.#idbAt > IDB_EVERY_MS;
+    // A failed cookie read fails the capture only once the IndexedDB read has ended too, so no
+    // read of this capture outlives it.
+    const [reads, cookieOutcome] = await Promise.all([storageReads, cookieRead, idbDue ? this.#captureIndexedDb(pages) : undefined]);
+    if (!cookieOutcome.ok) throw cookieOutcome.error;
+    const cookies = cookieOutcome.list;
 
     const tabs: SessionTab[] = [];
     let active = -1;
@@ -431,21 +453,38 @@ export class BrowserSession {
 
   async #captureIndexedDb(pages: SessionPage[]): Promise<void> {
     const previous = new Map(this.#idb.map((snapshot) => [snapshot.origin, snapshot]));
-    const kept: IndexedDbSnapshot[] = [];
-    const seen = new Set<string>();
-    let total = 0;
+    // One page per origin, in tab order, for at most 8 origins.
+    const sources: Array<{ origin: string; page: SessionPage }> = [];
+    let tooMany = false;
     for (const page of pages) {
       const origin = allowedOrigin(page.url());
-      if (seen.has(origin)) continue;
-      if (seen.size === MAX_SESSION_ORIGINS) {
-        this.warning = IDB_TOO_MANY_ORIGINS;
+      if (sources.some((source) => source.origin === origin)) continue;
+      if (sources.length === MAX_SESSION_ORIGINS) {
+        tooMany = true;
         break;
       }
-      seen.add(origin);
+      sources.push({ origin, page });
+    }
+    // The origins are read at once (at most 8 reads, each of at most 2 MiB, each within its own
+    // time limit); their outcomes are then taken in tab order, so the kept list, the size cap and
+    // the warning are those of reading them one after another.
+    const outcomes = await Promise.all(
+      sources.map(({ page }) =>
+        bounded(this.#clock, IDB_CAPTURE_MS, page.evaluate(IDB_CAPTURE_SCRIPT)).then(
+          (result) => ({ ok: true as const, result }),
+          (error: unknown) => ({ ok: false as const, error }),
+        ),
+      ),
+    );
+    const kept: IndexedDbSnapshot[] = [];
+    let total = 0;
+    let tooLarge = false;
+    for (const [index, { origin }] of sources.entries()) {
+      const outcome = outcomes[index];
       let snapshot: IndexedDbSnapshot | null = null;
       try {
-        const result = await bounded(this.#clock, IDB_CAPTURE_MS, page.evaluate(IDB_CAPTURE_SCRIPT));
-        snapshot = acceptCapturedSnapshot(result, origin);
+        if (!outcome.ok) throw outcome.error;
+        snapshot = acceptCapturedSnapshot(outcome.result, origin);
         if (!snapshot) throw new Error('the page answered for another origin');
         if (snapshot.warnings.length > 0) this.warning = IDB_PARTIAL;
       } catch (error) {
@@ -458,10 +497,12 @@ export class BrowserSession {
       total += Buffer.byteLength(JSON.stringify(snapshot), 'utf8');
       if (total > MAX_SESSION_IDB_BYTES) {
         this.warning = IDB_TOO_LARGE;
+        tooLarge = true;
         break;
       }
       kept.push(snapshot);
     }
+    if (tooMany && !tooLarge) this.warning = IDB_TOO_MANY_ORIGINS;
     this.#idb = kept;
     this.#idbDigest = digest(kept);
     this.#idbAt = this.#clock.now();

@@ -64,7 +64,8 @@ export interface LaunchBridge {
 /** The recorder of a profile's browsing session. */
 export interface SessionRecorder {
   warning: string;
-  restore(): Promise<boolean>;
+  /** Reopens the saved tabs, the first into `firstTab` when given; true when tabs were reopened. */
+  restore(firstTab?: KernelPage | null): Promise<boolean>;
   start(): void;
   stop(): void;
   finish(): Promise<void>;
