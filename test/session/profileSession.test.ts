@@ -19,6 +19,7 @@ import {
   SESSION_MARKER,
   readSessionFile,
   writeSessionFile,
+  writeSessionFileInBackground,
   type ProfileSession,
 } from '../../src/services/browser/ProfileSession.js';
 import { FakeClock } from '../helpers/clock.js';
@@ -149,6 +150,22 @@ describe('a session across close and reopen', () => {
     } finally {
       await kernel.close();
     }
+  });
+});
+
+describe('the session file written in the background', () => {
+  it('replaces the file whole, owner-only, and leaves no temporary file, also when the rename fails', async () => {
+    const dir = folder();
+    writeSessionFile(dir, record({ tabs: [{ url: 'http://127.0.0.1:1/old', storage: {} }] }));
+    await writeSessionFileInBackground(dir, record({ tabs: [{ url: 'http://127.0.0.1:1/new', storage: {} }] }));
+    expect(readSessionFile(dir)?.tabs.map((tab) => tab.url)).toEqual(['http://127.0.0.1:1/new']);
+    expect(fs.statSync(path.join(dir, SESSION_FILE)).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual([SESSION_FILE]);
+
+    const blocked = folder();
+    fs.mkdirSync(path.join(blocked, SESSION_FILE, 'inside'), { recursive: true });
+    await expect(writeSessionFileInBackground(blocked, record({}))).rejects.toThrow();
+    expect(fs.readdirSync(blocked)).toEqual([SESSION_FILE]);
   });
 });
 

@@ -4,6 +4,7 @@
 // back at the next launch.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
 import { decryptString, encryptString, isSecureKeyStore } from '../../platform/keyStore.js';
@@ -102,6 +103,39 @@ export function writeSessionFile(profileFolder: string, record: unknown): void {
   const sealed = sealProfileSession(record);
   const target = sessionFilePath(profileFolder);
   writeFileAtomic(target, sealed);
+}
+
+/**
+ * Writes a sealed session file as writeSessionFile does (a temporary file 0600 of its own,
+ * flushed, renamed into place, the folder flushed), without holding the main thread while the
+ * disk flushes.
+ */
+export async function writeSessionFileInBackground(profileFolder: string, record: unknown): Promise<void> {
+  const sealed = sealProfileSession(record);
+  const target = sessionFilePath(profileFolder);
+  const temporary = `${target}.${crypto.randomUUID()}.tmp`;
+  try {
+    const handle = await fsp.open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(sealed);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true });
+    throw error;
+  }
+  // The rename survives a crash once the folder is flushed; not every system can flush a folder.
+  try {
+    const folder = await fsp.open(profileFolder, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  } catch {}
 }
 
 /** Reads and opens a session file; null when there is none, an error when it cannot be used. */
@@ -447,7 +481,7 @@ export class BrowserSession {
     const { savedAt: _savedAt, indexedDB: _indexedDB, ...compared } = record;
     const key = JSON.stringify({ ...compared, indexedDBDigest: this.#idbDigest });
     if (key === this.#lastKey) return;
-    writeSessionFile(this.#folder, record);
+    await writeSessionFileInBackground(this.#folder, record);
     this.#lastKey = key;
   }
 

@@ -23,9 +23,17 @@ describe('installWebRTCProtection', () => {
       + '"js":["block.js"],"run_at":"document_start","world":"MAIN","all_frames":true,"match_about_blank":true,'
       + '"match_origin_as_fallback":true}]}');
     expect(first[1]).toBe(WEBRTC_BLOCK_SCRIPT);
+    const inodes = () => ['manifest.json', 'block.js'].map((name) => fs.statSync(path.join(profile, 'tindrel-webrtc-guard', name)).ino);
+    const written = inodes();
     expect(installWebRTCProtection(profile, 'disabled')).toBe(folder);
     expect(read()).toEqual(first);
+    // Unchanged files are not written again.
+    expect(inodes()).toEqual(written);
     expect(fs.readdirSync(folder as string).sort()).toEqual(['block.js', 'manifest.json']);
+    // A changed file is put back.
+    fs.writeFileSync(path.join(profile, 'tindrel-webrtc-guard', 'block.js'), 'globalThis.changed = 1;');
+    installWebRTCProtection(profile, 'disabled');
+    expect(read()).toEqual(first);
   });
 
   it('replaces a link planted in place of a guard file instead of writing through it', () => {

@@ -88,13 +88,31 @@ const GUARD_MANIFEST = {
   }],
 };
 
+const GUARD_FILES: Array<[name: string, text: string]> = [
+  ['manifest.json', JSON.stringify(GUARD_MANIFEST)],
+  ['block.js', WEBRTC_BLOCK_SCRIPT],
+];
+
+/** True when `file` is a plain file (no link) that holds exactly `text`. */
+function holds(file: string, text: string): boolean {
+  try {
+    const stat = fs.lstatSync(file);
+    return stat.isFile() && stat.size === Buffer.byteLength(text) && fs.readFileSync(file, 'utf8') === text;
+  } catch {
+    return false;
+  }
+}
+
 /** For "disabled", writes the guard extension into the profile folder and returns its path. */
 export function installWebRTCProtection(profileFolder: string, mode: unknown): string | undefined {
   if (mode !== 'disabled') return undefined;
   const folder = path.join(profileFolder, WEBRTC_GUARD_FOLDER);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  // Replaced whole: a reader never meets half a file, and a link planted in its place is replaced, not followed.
-  writeFileAtomic(path.join(folder, 'manifest.json'), JSON.stringify(GUARD_MANIFEST), 0o644);
-  writeFileAtomic(path.join(folder, 'block.js'), WEBRTC_BLOCK_SCRIPT, 0o644);
+  for (const [name, text] of GUARD_FILES) {
+    const file = path.join(folder, name);
+    // Written only when it differs, so a reopen flushes nothing. Replaced whole: a reader never
+    // meets half a file, and a link planted in its place is replaced, not followed.
+    if (!holds(file, text)) writeFileAtomic(file, text, 0o644);
+  }
   return folder;
 }
