@@ -42,7 +42,7 @@ function layerRule(layer) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'resources/', '.tmp/'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'resources/', '.tmp/', 'compiled/', '.compiled-*/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

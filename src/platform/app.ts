@@ -45,6 +45,14 @@ export interface AppOptions {
 
 const HERE = fileURLToPath(import.meta.url);
 
+/**
+ * A package carries the compiled program without its sources; in a source checkout the sources
+ * sit beside the running tree (src/ itself, or compiled/ next to it), whichever form runs.
+ */
+function runsFromPackage(): boolean {
+  return !fs.existsSync(path.resolve(path.dirname(HERE), '..', '..', 'src', 'platform', 'app.ts'));
+}
+
 function packageVersion(): string {
   for (const candidate of [path.resolve(path.dirname(HERE), '..', '..', 'package.json')]) {
     try {
@@ -75,8 +83,7 @@ export class App extends EventEmitter<AppEvents> {
     super();
     this.#name = options.name;
     this.version = options.version ?? packageVersion();
-    // From source the shell runs as TypeScript; a package carries compiled JavaScript.
-    this.isPackaged = options.packaged ?? !HERE.endsWith('.ts');
+    this.isPackaged = options.packaged ?? runsFromPackage();
     this.platform = options.platform ?? process.platform;
     this.#env = options.env ?? process.env;
     this.#exit = options.exit ?? ((code) => process.exit(code));
