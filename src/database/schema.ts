@@ -110,6 +110,15 @@ CREATE TABLE IF NOT EXISTS extensions (
   created_at TEXT DEFAULT CURRENT_TIMESTAMP
 );`;
 
+/**
+ * The text the profile search looks in: the name and the notes as LIKE reads them (up to a NUL,
+ * ASCII letters lowered), joined by SEARCH_TEXT_SEPARATOR. Kept in the index profiles_search, so a search
+ * reads these short entries in the table's order instead of the wide profile rows.
+ */
+export const PROFILE_SEARCH_TEXT = "(lower(printf('%s', name)) || char(31) || lower(printf('%s', notes)))";
+/** The character between name and notes in PROFILE_SEARCH_TEXT. */
+export const SEARCH_TEXT_SEPARATOR = '\u001f';
+
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS profiles_created_id ON profiles (created_at DESC, id);
 CREATE INDEX IF NOT EXISTS profiles_group_created ON profiles (group_id, created_at DESC);
@@ -162,6 +171,11 @@ export function runAdditiveMigrations(db: BetterSqlite3.Database): void {
 
 export function createIndexes(db: BetterSqlite3.Database): void {
   db.exec(INDEXES);
+  // A workspace from before notes existed has nothing for the search text to read.
+  const columns = columnsOf(db, 'profiles');
+  if (columns.has('name') && columns.has('notes')) {
+    db.exec(`CREATE INDEX IF NOT EXISTS profiles_search ON profiles (created_at DESC, id, ${PROFILE_SEARCH_TEXT})`);
+  }
 }
 
 /** No profile is running right after an open. */

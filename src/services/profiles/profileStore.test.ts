@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addReferences, openTestWorkspace, type TestWorkspace } from '../../../test/profiles/workspace.js';
-import { batchUpdateProfiles, containsPattern, insertProfile, readProfileRow, updateProfile } from './profileStore.js';
+import { SEARCH_MATCH_CAP, batchUpdateProfiles, containsPattern, insertProfile, listProfileTable, readProfileRow, updateProfile, type TableQuery } from './profileStore.js';
 import type { ProfileRow } from './profileRecord.js';
 
 let workspace: TestWorkspace;
@@ -136,5 +136,72 @@ describe('containsPattern', () => {
     ['plain', '%plain%'],
   ])('escapes %j', (text, pattern) => {
     expect(containsPattern(text)).toBe(pattern);
+  });
+});
+
+describe('listProfileTable search', () => {
+  /** The table's answer as ids and counts, and the same search done with LIKE over the whole table. */
+  function both(query: TableQuery) {
+    const page = listProfileTable(query);
+    const pattern = containsPattern(query.search ?? '');
+    const where = ["(name LIKE ? ESCAPE '\\' OR notes LIKE ? ESCAPE '\\')", ...(query.group_id ? ['group_id = ?'] : [])];
+    const all = (workspace.db().db
+      .prepare(`SELECT id FROM profiles WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id`)
+      .pluck()
+      .all(pattern, pattern, ...(query.group_id ? [query.group_id] : [])) as string[]);
+    const last = Math.max(1, Math.ceil(all.length / query.pageSize));
+    const answered = Math.min(query.page, last);
+    return {
+      ours: { ids: page.items.map((item) => item.id), total: page.total, page: page.page },
+      like: { ids: all.slice((answered - 1) * query.pageSize, answered * query.pageSize), total: all.length, page: answered },
+    };
+  }
+
+  function add(rows: Array<[string, string | null, string | null]>): void {
+    const insert = workspace.db().prepare('INSERT INTO profiles (id, name, notes, group_id, created_at) VALUES (?, ?, ?, ?, ?)');
+    workspace.db().transaction(() => {
+      rows.forEach(([name, notes, group], i) => insert.run(`id-${String(i).padStart(5, '0')}`, name, notes, group, `2026-01-01 00:00:${String(i % 60).padStart(2, '0')}`));
+    })();
+  }
+
+  it('matches exactly what LIKE matches in names and notes', () => {
+    add([
+      ['Café Ünïcode', null, null],
+      ['CAFÉ upper', '', 'g1'],
+      ['plain', 'Notes with Ünïcode', null],
+      ['50% off', 'x_y', 'g1'],
+      ['500 off', 'xzy', null],
+      ['back\\slash', '', null],
+      ['tab\there', 'line\nbreak', null],
+      ['unit\u001fsep', 'after', 'g1'],
+      ['nul\u0000hidden', 'shown', null],
+      ['name end', 'notes start', null],
+      ['日本語の名前', 'メモ', null],
+      ['emoji 😀 name', '', null],
+    ]);
+    for (const search of [
+      'café', 'CAFÉ', 'ünïcode', 'Ünïcode', 'unicode', '%', '0%', '_', 'x_y', 'x%y', '\\', 'back\\s', '\t', '\n', 'e\nb',
+      '\u001f', 't\u001fs', 'hidden', 'nul', '\u0000', 'endnotes', 'end\u001fnotes', 'd n', '本語', 'メ', '😀', '\ud83d', 'NAME', 'o',
+    ]) {
+      for (const group_id of [undefined, 'g1']) {
+        const { ours, like } = both({ page: 1, pageSize: 50, search, group_id });
+        expect(ours, JSON.stringify({ search, group_id })).toEqual(like);
+      }
+    }
+  });
+
+  it('pages, counts and clamps a search with more matches than one scan collects', () => {
+    const count = Math.ceil(SEARCH_MATCH_CAP * 1.5) + 130;
+    add(Array.from({ length: count }, (_, i) => [i % 2 === 0 ? `Match ${i}` : `Other ${i}`, i % 3 === 0 ? 'match in notes' : '', i % 5 === 0 ? 'g1' : null]));
+    const matches = Array.from({ length: count }, (_, i) => i % 2 === 0 || i % 3 === 0).filter(Boolean).length;
+    expect(matches).toBeGreaterThan(SEARCH_MATCH_CAP);
+    const lastPage = Math.ceil(matches / 50);
+    for (const [page, group_id] of [[1], [20], [21], [lastPage - 1], [lastPage], [lastPage + 5], [1, 'g1'], [4, 'g1'], [99, 'g1']] as Array<[number, string?]>) {
+      const { ours, like } = both({ page, pageSize: 50, search: 'MATCH', group_id });
+      expect(ours, JSON.stringify({ page, group_id })).toEqual(like);
+      expect(ours.ids.length).toBeGreaterThan(0);
+    }
+    expect(both({ page: lastPage + 5, pageSize: 50, search: 'match' }).ours).toMatchObject({ total: matches, page: lastPage });
+    expect(both({ page: 3, pageSize: 7, search: 'no such text' }).ours).toEqual({ ids: [], total: 0, page: 1 });
   });
 });

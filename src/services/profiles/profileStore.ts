@@ -7,6 +7,7 @@ import { publicProfile } from './platformAccounts.js';
 import { PROFILE_DEFAULTS, isDistinctIdList, profileFields, type ProfileRow, type ProfileValues } from './profileRecord.js';
 import type { BusyCheck } from './ports.js';
 import { validateProfile } from './profileValidation.js';
+import { PROFILE_SEARCH_TEXT, SEARCH_TEXT_SEPARATOR } from '../../database/schema.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
 import { BATCH_CHANGES_INVALID, BATCH_FIELDS_REFUSED, BATCH_PROFILES_BUSY, BATCH_PROFILE_GONE, PROFILE_IDS_INVALID } from './texts.js';
 import { isPlainObject as isObject } from '../../common/values.js';
@@ -98,25 +99,50 @@ const TABLE_COLUMNS = `p.id, p.name, p.os, p.browser, p.status, p.group_id, p.pr
   g.name AS group_name, g.color AS group_color,
   x.host AS proxy_host, x.port AS proxy_port, x.type AS proxy_type, x.status AS proxy_status`;
 
-/** The statements of one table query: the count of matching rows and one page of them. */
+/** The statements of one table query. Rows are chosen by rowid first, then read and joined. */
 export interface TableStatements {
+  /** The number of matching rows, as `n`. */
   countSql: string;
-  pageSql: string;
+  /** With limit and offset: the JSON array of the page's rowids, as `ids`. */
+  pageIdsSql: string;
   /**
-   * For a search, which no index answers: the page with the count of all matches in its
-   * `table_total` column, from one scan. It answers no row for a page past the end.
+   * For a search, which scans every row: with a cap, the first matches up to the cap in table
+   * order, as `n` and the JSON array `ids`. Fewer than the cap means these are all of them.
    */
-  countedPageSql?: string;
+  firstMatchesSql?: string;
+  /** With a JSON array of rowids: those rows of the table, joined, in table order. */
+  rowsSql: string;
   params: unknown[];
 }
 
-/** The column of a counted page that holds the number of matching rows. */
-export const TABLE_TOTAL = 'table_total';
+/** How many matches of a search one scan collects before the total is counted apart. */
+export const SEARCH_MATCH_CAP = 1000;
+
+const ROWS_SQL = `SELECT ${TABLE_COLUMNS}
+  FROM json_each(?) AS chosen
+  CROSS JOIN profiles AS p ON p.rowid = chosen.value
+  LEFT JOIN groups AS g ON g.id = p.group_id
+  LEFT JOIN proxies AS x ON x.id = p.proxy_id
+  ORDER BY p.created_at DESC, p.id ASC`;
 
 /**
- * The table's SQL for a filter. The page's ids are picked first, from the index alone where it
- * can, and only those rows are joined with their group and proxy (CROSS JOIN keeps the chosen
- * ids as the outer loop), so that rows skipped by OFFSET are never joined or read whole.
+ * The search condition. The name or the notes contain the text, as LIKE compares it with the
+ * escaped pattern (ASCII letters without case). instr over the indexed lowered text gives the
+ * same answer and reads only the index; a text holding the separator or a NUL could match
+ * across the joint or is cut by LIKE, so it is compared with LIKE itself.
+ */
+function searchCondition(search: string): { sql: string; params: unknown[] } {
+  if (search.includes(SEARCH_TEXT_SEPARATOR) || search.includes('\0')) {
+    const pattern = containsPattern(search);
+    return { sql: "(name LIKE ? ESCAPE '\\' OR notes LIKE ? ESCAPE '\\')", params: [pattern, pattern] };
+  }
+  return { sql: `instr(${PROFILE_SEARCH_TEXT}, lower(?)) > 0`, params: [search] };
+}
+
+/**
+ * The table's SQL for a filter. The page's rowids are picked first, from an index alone where
+ * it can (the search reads its own index of names and notes), and only those rows are read and
+ * joined with their group and proxy, so that rows skipped by OFFSET are never read whole.
  */
 export function profileTableStatements(query: Omit<TableQuery, 'page' | 'pageSize'>): TableStatements {
   const where: string[] = [];
@@ -130,44 +156,52 @@ export function profileTableStatements(query: Omit<TableQuery, 'page' | 'pageSiz
     params.push(query.status);
   }
   if (query.search) {
-    const pattern = containsPattern(query.search);
-    where.push("(name LIKE ? ESCAPE '\\' OR notes LIKE ? ESCAPE '\\')");
-    params.push(pattern, pattern);
+    const condition = searchCondition(query.search);
+    where.push(condition.sql);
+    params.push(...condition.params);
   }
   const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const page = (chosen: string, extra: string) => `SELECT ${TABLE_COLUMNS}${extra}
-       FROM (${chosen} FROM profiles ${filter} ORDER BY created_at DESC, id ASC LIMIT ? OFFSET ?) AS chosen
-       CROSS JOIN profiles AS p ON p.id = chosen.id
-       LEFT JOIN groups AS g ON g.id = p.group_id
-       LEFT JOIN proxies AS x ON x.id = p.proxy_id
-       ORDER BY p.created_at DESC, p.id ASC`;
+  const chosen = `SELECT rowid, created_at, id FROM profiles ${filter} ORDER BY created_at DESC, id ASC`;
   return {
     countSql: `SELECT COUNT(*) AS n FROM profiles ${filter}`,
-    pageSql: page('SELECT id', ''),
-    countedPageSql: query.search ? page(`SELECT id, COUNT(*) OVER () AS ${TABLE_TOTAL}`, `, chosen.${TABLE_TOTAL}`) : undefined,
+    pageIdsSql: `SELECT json_group_array(rowid) AS ids FROM (${chosen} LIMIT ? OFFSET ?)`,
+    firstMatchesSql: query.search
+      ? `SELECT COUNT(*) AS n, json_group_array(rowid ORDER BY created_at DESC, id ASC) AS ids FROM (${chosen} LIMIT ?)`
+      : undefined,
+    rowsSql: ROWS_SQL,
     params,
   };
 }
 
 /** One page of the profile table, newest first, with the last page answered for a page past the end. */
 export function listProfileTable(query: TableQuery): TablePage {
-  const { countSql, pageSql, countedPageSql, params } = profileTableStatements(query);
+  const { countSql, pageIdsSql, firstMatchesSql, rowsSql, params } = profileTableStatements(query);
   const db = requireDb();
-  const answer = (rows: Json[], total: number, page: number): TablePage => ({ items: rows.map((row) => publicProfile(row)), total, page, pageSize: query.pageSize });
-  if (countedPageSql) {
-    // One scan answers both the page and the count, unless the page lies past the end.
-    const rows = db.prepare(countedPageSql).all(params, query.pageSize, (query.page - 1) * query.pageSize);
-    if (rows.length > 0) {
-      const total = Number(rows[0][TABLE_TOTAL]);
-      for (const row of rows) delete row[TABLE_TOTAL];
-      return answer(rows, total, query.page);
+  const lastPage = (total: number) => Math.max(1, Math.ceil(total / query.pageSize));
+  let total: number | undefined;
+  let page = query.page;
+  let ids: string | undefined;
+  if (firstMatchesSql) {
+    // One scan gives the first matches; only a search with more of them counts apart.
+    const first = db.prepare(firstMatchesSql).get<{ n: number; ids: string }>(params, SEARCH_MATCH_CAP);
+    const matches = first?.n ?? 0;
+    if (matches < SEARCH_MATCH_CAP) {
+      total = matches;
+      page = Math.min(page, lastPage(total));
+    }
+    const offset = (page - 1) * query.pageSize;
+    if (offset + query.pageSize <= matches || total !== undefined) {
+      ids = JSON.stringify((JSON.parse(first?.ids ?? '[]') as number[]).slice(offset, offset + query.pageSize));
     }
   }
-  const total = db.prepare(countSql).get<{ n: number }>(params)?.n ?? 0;
-  const lastPage = Math.max(1, Math.ceil(total / query.pageSize));
-  const page = Math.min(query.page, lastPage);
-  const rows = total === 0 ? [] : db.prepare(pageSql).all(params, query.pageSize, (page - 1) * query.pageSize);
-  return answer(rows, total, page);
+  if (total === undefined) {
+    total = db.prepare(countSql).get<{ n: number }>(params)?.n ?? 0;
+    page = Math.min(page, lastPage(total));
+  }
+  if (total === 0) return { items: [], total, page, pageSize: query.pageSize };
+  ids ??= db.prepare(pageIdsSql).get<{ ids: string }>(params, query.pageSize, (page - 1) * query.pageSize)?.ids ?? '[]';
+  const rows = db.prepare(rowsSql).all(ids);
+  return { items: rows.map((row) => publicProfile(row)), total, page, pageSize: query.pageSize };
 }
 
 /** Every profile as a short record for pickers, newest first. */
