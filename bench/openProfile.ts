@@ -4,8 +4,10 @@
 // kernel's command line) and loading the same page once, in interleaved rounds after a warm-up;
 // then 10 and 20 opens at once against as many bare launches, with the latency of /api/health
 // during the opens; the proportional set size (PSS) of the kernels' process trees with one page
-// loaded on both sides; and one FlowerBrowser open against a bare launch with the product's
-// preferences. Kernels run headless through a small wrapper script.
+// loaded on both sides; the close of a profile with 20 tabs on four origins holding IndexedDB
+// data, against a bare close after the same storage, cookie and IndexedDB reads made at once;
+// and one FlowerBrowser open against a bare launch with the product's preferences. Kernels run
+// headless through a small wrapper script.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,6 +23,7 @@ import { createKeyStoreDouble } from '../test/doubles/keyStore.js';
 import { composeApplication } from '../src/core/compose.js';
 import { startApiServer } from '../src/core/apiServer.js';
 import { setRuntimeOptions } from '../src/services/browser/runtimeConfig.js';
+import { IDB_CAPTURE_SCRIPT } from '../src/services/browser/IndexedDbSnapshot.js';
 import { aim, compare, finish, interleave, median, percentile } from './lib/measure.js';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
@@ -29,6 +32,8 @@ const ROUNDS = 7;
 const CROWDS = [10, 20];
 const CROWD_ROUNDS = 3;
 const MEMORY_PROFILES = 5;
+const CLOSE_TABS = 20;
+const CLOSE_ROUNDS = 5;
 const ONE_OPEN_AIM = 1.1;
 const CROWD_AIM = 1.15;
 const HEALTH_P95_AIM_MS = 20;
@@ -49,6 +54,11 @@ const haveFirefox = fs.existsSync(FIREFOX);
 const site = http.createServer((_req, res) => res.end('<!doctype html><title>ip</title><p>203.0.113.7</p>'));
 await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
 const pageUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+// A second site, so that the tabs of the close case span four origins (two ports, two host names).
+const otherSite = http.createServer((_req, res) => res.end('<!doctype html><title>other</title><p>other</p>'));
+await new Promise<void>((resolve) => otherSite.listen(0, '127.0.0.1', resolve));
+const ports = [(site.address() as AddressInfo).port, (otherSite.address() as AddressInfo).port];
+const tabOrigins = ports.flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
 const log = console.log;
 console.log = (...args: unknown[]) => {
@@ -105,6 +115,56 @@ async function bareSun(switches: string[]): Promise<Browser> {
   const [page] = await browser.pages();
   await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
   return browser;
+}
+
+/** The page calls both sides of the close case make; enough of puppeteer's page for them. */
+interface TabPage {
+  url(): string;
+  goto(url: string, options: { waitUntil: 'domcontentloaded' }): Promise<unknown>;
+  evaluate(script: string): Promise<unknown>;
+}
+interface TabKernel {
+  pages(): Promise<TabPage[]>;
+  newPage(): Promise<TabPage>;
+  cookies(): Promise<unknown[]>;
+}
+
+// Fifty records of about a kilobyte in one database of the page's origin.
+const IDB_FILL = `new Promise((resolve, reject) => {
+  const request = indexedDB.open('bench', 1);
+  request.onupgradeneeded = () => request.result.createObjectStore('s');
+  request.onerror = () => reject(request.error);
+  request.onsuccess = () => {
+    const tx = request.result.transaction('s', 'readwrite');
+    for (let i = 0; i < 50; i += 1) tx.objectStore('s').put({ i, text: 'x'.repeat(1000) }, 'k' + i);
+    tx.oncomplete = () => { request.result.close(); resolve(true); };
+    tx.onerror = () => reject(tx.error);
+  };
+})`;
+
+// The storage read of the close: both storages of the tab, as the session recorder reads them.
+const STORAGE_READ = `(() => ({ storage: { ...sessionStorage }, localStorage: { ...localStorage }, visible: document.visibilityState === 'visible' }))()`;
+
+/** Brings a kernel's tabs to 20 over the four origins, each origin holding IndexedDB data, and lets them settle. */
+async function fillTabs(kernel: TabKernel): Promise<void> {
+  const tabs = await kernel.pages();
+  while (tabs.length < CLOSE_TABS) tabs.push(await kernel.newPage());
+  await Promise.all(tabs.map((page, index) => page.goto(`${tabOrigins[index % tabOrigins.length]}/tab${index}`, { waitUntil: 'domcontentloaded' })));
+  for (const page of tabs.slice(0, tabOrigins.length)) await page.evaluate(IDB_FILL);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+}
+
+/** What the baseline reads before its close, all at once: every tab's storage, the cookies, one tab per origin's IndexedDB. */
+async function readLikeTheRecorder(kernel: TabKernel): Promise<void> {
+  const pages = (await kernel.pages()).filter((page) => /^https?:/.test(page.url()));
+  const seen = new Set<string>();
+  const perOrigin = pages.filter((page) => {
+    const origin = new URL(page.url()).origin;
+    if (seen.has(origin)) return false;
+    seen.add(origin);
+    return true;
+  });
+  await Promise.all([...pages.map((page) => page.evaluate(STORAGE_READ)), kernel.cookies(), ...perOrigin.map((page) => page.evaluate(IDB_CAPTURE_SCRIPT))]);
 }
 
 /** Proportional set size of a process and all its descendants, in bytes (Linux /proc). */
@@ -235,6 +295,31 @@ try {
   await Promise.all(memoryIds.map(close));
   await Promise.all(bares.map((browser) => browser.close()));
 
+  // Close with 20 tabs: ours saves the session (storage, cookies and IndexedDB read, sealed,
+  // written) and closes through the API; the bare kernel makes the same reads at once and closes.
+  const closing = await interleave(
+    {
+      ours: async () => {
+        const id = await makeProfile('sunbrowser');
+        await open(id);
+        await fillTabs(parts.browserManager.getBrowser(id) as unknown as TabKernel);
+        const started = performance.now();
+        await close(id);
+        return performance.now() - started;
+      },
+      bare: async () => {
+        const browser = await bareSun(switches);
+        await fillTabs(browser as unknown as TabKernel);
+        const started = performance.now();
+        await readLikeTheRecorder(browser as unknown as TabKernel);
+        await browser.close();
+        return performance.now() - started;
+      },
+    },
+    CLOSE_ROUNDS,
+    1,
+  );
+
   let flower: { ours: number[]; bare: number[] } | null = null;
   if (haveFirefox) {
     const id = await makeProfile('flowerbrowser');
@@ -287,6 +372,7 @@ try {
     if (crowd.size >= 20) aim(`/api/health p95 during ${crowd.size} opens`, p95, HEALTH_P95_AIM_MS, 'ms');
   }
   compare(`memory (PSS) of ${MEMORY_PROFILES} open profiles against ${MEMORY_PROFILES} bare kernels, one page each`, oursPss / 2 ** 20, barePss / 2 ** 20, undefined, 'MiB');
+  compare(`close with ${CLOSE_TABS} tabs on ${tabOrigins.length} origins, against the same reads at once and a bare close (medians of ${CLOSE_ROUNDS})`, median(closing.ours), median(closing.bare));
   if (flower) compare('FlowerBrowser open, against a bare launch with its preferences', median(flower.ours), median(flower.bare));
   else console.log('[bench] FlowerBrowser: no kernel at', FIREFOX, '- skipped');
 } finally {
@@ -294,6 +380,7 @@ try {
   await parts.browserManager.shutdown();
   await new Promise((resolve) => server.close(resolve));
   site.close();
+  otherSite.close();
   closeDatabase();
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -97,6 +97,26 @@ describe('opening: merging and the limit', () => {
   });
 });
 
+describe('the work area', () => {
+  it('is read once for opens at once and again two seconds after that read began', async () => {
+    limit = 50;
+    const reads = vi.spyOn(tools, 'primaryWorkArea');
+    await Promise.all(['a', 'b', 'c'].map((id) => manager.openProfile(profile({ id }), folder(id))));
+    expect(reads).toHaveBeenCalledTimes(1);
+    tools.clock += 1_999;
+    tools.workArea = { x: 0, y: 0, width: 1024, height: 700 };
+    await manager.openProfile(profile({ id: 'd' }), folder('d'));
+    expect(reads).toHaveBeenCalledTimes(1);
+    tools.clock += 1;
+    await manager.openProfile(profile({ id: 'e' }), folder('e'));
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(tools.launches.map((launch) => launch.switches?.find((flag) => flag.startsWith('--window-size=')))).toEqual([
+      ...Array(4).fill('--window-size=1360,860'),
+      '--window-size=944,620',
+    ]);
+  });
+});
+
 describe('switches and preferences', () => {
   const area = { x: 0, y: 0, width: 1920, height: 1040 };
   const fixed = [

@@ -28,6 +28,8 @@ export { PROFILE_LIMIT_REACHED, FLOWER_EXTENSIONS_REFUSED, SOCKS_AUTH_REFUSED, C
 export type { BrowserConnection, LaunchProfile, LaunchToolkit } from './launchTypes.js';
 
 const START_PAGE_TIMEOUT_MS = 20_000;
+/** How long one read of the work area serves the opens that follow it. */
+const WORK_AREA_REUSE_MS = 2_000;
 const DEFAULT_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1440, height: 960 };
 
 /** One profile whose launch completed and whose kernel has not disconnected. */
@@ -124,6 +126,7 @@ export class BrowserManager {
   readonly #toolkit: () => Promise<LaunchToolkit> | LaunchToolkit;
   readonly #maxProfiles: () => number;
   readonly #kernelGone = new WeakMap<RunningProfile, () => void>();
+  #workArea: { at: number; area: Promise<WorkArea | null> } | null = null;
 
   constructor(options: BrowserManagerOptions) {
     this.#toolkit = options.toolkit;
@@ -221,7 +224,7 @@ export class BrowserManager {
 
     let connection: BrowserConnection;
     try {
-      const workArea = await tools.primaryWorkArea().catch(() => null);
+      const workArea = await this.#primaryWorkArea(tools);
       if (engine === 'sunbrowser') {
         const guard = await tools.installWebRTCProtection(folder, String(profile.webrtc_mode ?? ''));
         if (guard) extensions.push(guard);
@@ -337,6 +340,21 @@ export class BrowserManager {
       await closeBridge();
       throw error;
     }
+  }
+
+  /**
+   * The primary display's work area. Reading it runs programs of the display server, so many
+   * opens at once share one read, and a read serves for two seconds from its start.
+   */
+  #primaryWorkArea(tools: LaunchToolkit): Promise<WorkArea | null> {
+    const now = tools.now();
+    const last = this.#workArea;
+    if (last && now >= last.at && now - last.at < WORK_AREA_REUSE_MS) return last.area;
+    const area = Promise.resolve()
+      .then(() => tools.primaryWorkArea())
+      .catch(() => null);
+    this.#workArea = { at: now, area };
+    return area;
   }
 
   /** The preparation of one page, shared per page while it runs and after it succeeds. */
