@@ -68,14 +68,14 @@ function baseline(query: TableQuery): () => TablePage {
     let total: number | undefined;
     let page = query.page;
     let ids: string | undefined;
-    if (firstMatches) {
+    if (firstMatches && query.page * pageSize <= SEARCH_MATCH_CAP) {
       const first = firstMatches.get(...params, SEARCH_MATCH_CAP) as { n: number; ids: string };
       if (first.n < SEARCH_MATCH_CAP) {
         total = first.n;
         page = Math.min(page, lastPage(total));
       }
       const offset = (page - 1) * pageSize;
-      if (offset + pageSize <= first.n || total !== undefined) ids = JSON.stringify((JSON.parse(first.ids) as number[]).slice(offset, offset + pageSize));
+      ids = JSON.stringify((JSON.parse(first.ids) as number[]).slice(offset, offset + pageSize));
     }
     if (total === undefined) {
       total = (count.get(...params) as { n: number }).n;

@@ -107,7 +107,8 @@ export interface TableStatements {
   pageIdsSql: string;
   /**
    * For a search, which scans every row: with a cap, the first matches up to the cap in table
-   * order, as `n` and the JSON array `ids`. Fewer than the cap means these are all of them.
+   * order, as `n` and the JSON array `ids`. Fewer than the cap means these are all of them. Used
+   * for pages that end within the cap.
    */
   firstMatchesSql?: string;
   /** With a JSON array of rowids: those rows of the table, joined, in table order. */
@@ -181,8 +182,9 @@ export function listProfileTable(query: TableQuery): TablePage {
   let total: number | undefined;
   let page = query.page;
   let ids: string | undefined;
-  if (firstMatchesSql) {
-    // One scan gives the first matches; only a search with more of them counts apart.
+  // For a page within the first matches, one scan gives them; only a search with more of them
+  // counts apart. A page beyond them is counted and picked in two scans, as without a search.
+  if (firstMatchesSql && query.page * query.pageSize <= SEARCH_MATCH_CAP) {
     const first = db.prepare(firstMatchesSql).get<{ n: number; ids: string }>(params, SEARCH_MATCH_CAP);
     const matches = first?.n ?? 0;
     if (matches < SEARCH_MATCH_CAP) {
@@ -190,9 +192,7 @@ export function listProfileTable(query: TableQuery): TablePage {
       page = Math.min(page, lastPage(total));
     }
     const offset = (page - 1) * query.pageSize;
-    if (offset + query.pageSize <= matches || total !== undefined) {
-      ids = JSON.stringify((JSON.parse(first?.ids ?? '[]') as number[]).slice(offset, offset + query.pageSize));
-    }
+    ids = JSON.stringify((JSON.parse(first?.ids ?? '[]') as number[]).slice(offset, offset + query.pageSize));
   }
   if (total === undefined) {
     total = db.prepare(countSql).get<{ n: number }>(params)?.n ?? 0;
