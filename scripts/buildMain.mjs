@@ -142,10 +142,14 @@ export async function ensureMainBuilt({ root = ROOT, force = false } = {}) {
       platform: 'node',
       target: `node${process.versions.node}`,
       sourcemap: true,
+      // The sources lie beside the tree; the maps only say where each line came from.
+      sourcesContent: false,
       logLevel: 'silent',
     });
     fs.writeFileSync(path.join(staging, STAMP), stamp.text);
-    publish(root, staging);
+    // A start compiling the same sources at the same time may have finished first: its tree is
+    // kept, so a process already starting from it is not cut off.
+    if (mainIsStale(root, stamp)) publish(root, staging);
   } catch (error) {
     throw new Error(compileErrorText(error));
   } finally {

@@ -229,3 +229,16 @@ describe('npm start from the compiled tree', () => {
     });
   });
 });
+
+describe('npm start compiling twice at once', () => {
+  it('starts the new sources in both and leaves one whole tree', async () => {
+    const fixture = makeFixture();
+    await start(fixture);
+    fixture.write('src/core/greeting.ts', "export const GREETING = 'v2';\n");
+    fixture.touch('src/core/greeting.ts');
+    const runs = await Promise.all([start(fixture), start(fixture), start(fixture)]);
+    for (const run of runs) expect(run.output).toContain('v2 packaged=false');
+    expect(stagingFolders(fixture.root)).toEqual([]);
+    expect((await start(fixture)).output).toContain('v2 packaged=false');
+  });
+});
