@@ -1,11 +1,12 @@
 // Start-up: the time from spawning the launcher (`node scripts/start.mjs`, what `npm start` runs)
 // until the local API's /api/health answers 200, against node starting the compiled main entry
-// directly (no launcher, no checks, no source maps), and the former start through the TypeScript
-// loader for reference, in interleaved rounds after a warm-up. Each start gets a data folder of
-// its own and is stopped with SIGTERM through its shutdown chain before the next one. The cold
-// start (the first after a source change, compile included) runs once in a copy of the
-// repository. The launcher is timed rather than npm, whose own start-up (about 200 ms here) is
-// the same for any script. Aim: /api/health within 500 ms.
+// directly (no launcher, no checks, no source maps), in interleaved rounds after a warm-up; the
+// former start through the TypeScript loader and `npm start` itself are timed alongside for
+// reference. Each start gets a data folder of its own and is stopped through its shutdown chain
+// before the next one. The cold start (the first after a source change, compile included) runs
+// once in a copy of the repository. The aim counts from the launcher, not from npm, whose own
+// start-up (printed) is the same for any script and not the application's to shorten.
+// Aim: /api/health within 500 ms.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -90,16 +91,23 @@ function listenerIsBelow(pid: number): boolean {
   return false;
 }
 
+interface StartCommand {
+  args: string[];
+  cwd?: string;
+  /** npm instead of node; it is stopped as a terminal's Ctrl-C stops it, with SIGINT to its process group. */
+  npm?: boolean;
+}
+
 /**
- * Spawns `args` with a fresh data folder, answers the milliseconds until /api/health answers 200,
- * then stops the process with SIGTERM and waits for its clean end.
+ * Spawns the command with a fresh data folder, answers the milliseconds until /api/health answers
+ * 200, then stops it (SIGTERM to the process) and waits for its clean end.
  */
-async function timedStart(args: string[], cwd = ROOT): Promise<number> {
+async function timedStart({ args, cwd = ROOT, npm = false }: StartCommand): Promise<number> {
   await waitForFreePort();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelle-bench-start-'));
   const env = { ...process.env, XDG_CONFIG_HOME: home, DBUS_SESSION_BUS_ADDRESS: '', NODE_ENV: 'production' };
   const started = performance.now();
-  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(npm ? 'npm' : process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: npm });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -117,11 +125,17 @@ async function timedStart(args: string[], cwd = ROOT): Promise<number> {
   })();
   // The start is stopped and its data folder removed whether it answered or not.
   const outcome = await answered.then((elapsed) => ({ elapsed }), (error: unknown) => ({ error }));
-  if (child.exitCode === null) child.kill('SIGTERM');
+  if (child.exitCode === null) {
+    if (npm) process.kill(-child.pid!, 'SIGINT');
+    else child.kill('SIGTERM');
+  }
   const code = await exited;
+  if (npm) await waitForFreePort();
   fs.rmSync(home, { recursive: true, force: true });
   if ('error' in outcome) throw outcome.error;
-  if (code !== 0) throw new Error(`the start did not end cleanly (exit ${code}):\n${output}`);
+  // npm ends with the code of an interrupted script; the application quit cleanly when it said so.
+  const clean = npm ? output.includes('[Corvelle] Work saved; quitting') : code === 0;
+  if (!clean) throw new Error(`the start did not end cleanly (exit ${code}):\n${output}`);
   return outcome.elapsed;
 }
 
@@ -147,19 +161,25 @@ async function main(): Promise<void> {
 
   const copy = copyRepository();
   try {
-    const cold = await timedStart([path.join(copy, 'scripts', 'start.mjs')], copy);
+    const cold = await timedStart({ args: [path.join(copy, 'scripts', 'start.mjs')], cwd: copy });
     console.log(`[bench] cold start (compile included): ${cold.toFixed(1)} ms to /api/health`);
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
   }
 
   const samples = await interleave(
-    { launcher: () => timedStart(launcher), direct: () => timedStart(direct), loader: () => timedStart(loader) },
+    {
+      launcher: () => timedStart({ args: launcher }),
+      direct: () => timedStart({ args: direct }),
+      loader: () => timedStart({ args: loader }),
+      npm: () => timedStart({ args: ['start', '--silent'], npm: true }),
+    },
     ROUNDS,
     WARMUP,
   );
   const ours = median(samples.launcher);
   console.log(`[bench] former start through the TypeScript loader: ${median(samples.loader).toFixed(1)} ms to /api/health`);
+  console.log(`[bench] npm start itself (npm's own start-up included): ${median(samples.npm).toFixed(1)} ms to /api/health`);
   compare('npm start launcher to /api/health, against node on the compiled entry', ours, median(samples.direct));
   aim('npm start launcher to /api/health', ours, AIM_MS, 'ms');
   finish();
