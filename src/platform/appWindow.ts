@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import { findChromium } from './chromium.js';
 import { jsonSafe, PageBridge, type BridgeSender } from './pageBridge.js';
 import { pageScriptSource, receiverCall, type KeyMatch } from './pageScript.js';
@@ -257,6 +257,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       ...(root ? ['--no-sandbox', '--test-type'] : []),
       ...(options.args ?? []),
     ];
+    // Loaded here rather than at start: the automation library is large and the local API answers
+    // before the window opens.
+    const puppeteer = (await import('puppeteer-core')).default;
     const browser = await puppeteer.launch({
       executablePath,
       pipe: true,
