@@ -1,8 +1,10 @@
 // Profile open through the assembled local API (the composition, gates and server that npm start
 // builds): a SunBrowser profile reopened with its saved session and a fresh one, against
 // puppeteer-core launching the same kernel with the product's own switches (read from the
-// kernel's command line) and loading the same page once, in interleaved rounds after a warm-up;
-// then 10 and 20 opens at once against as many bare launches, with the latency of /api/health
+// kernel's command line) and loading the same page once, in interleaved rounds after a warm-up
+// (the reopen's baseline starts on the folder its earlier launches left, as a reopened profile
+// does); then 10 and 20 opens at once against as many bare launches (each keeping its folder
+// from round to round, as each profile does), with the latency of /api/health
 // during the opens; the proportional set size (PSS) of the kernels' process trees with one page
 // loaded on both sides; the close of a profile with 20 tabs on four origins holding IndexedDB
 // data, against a bare close after the same storage, cookie and IndexedDB reads made at once;
@@ -105,9 +107,10 @@ function productSwitches(pid: number): string[] {
 }
 
 let bareCount = 0;
-async function bareSun(switches: string[]): Promise<Browser> {
+/** A bare launch on a folder of its own, or on `reused` (a kernel folder kept from an earlier launch, as a reopened profile has). */
+async function bareSun(switches: string[], reused?: string): Promise<Browser> {
   bareCount += 1;
-  const folder = path.join(root, `bare-${bareCount}`);
+  const folder = reused ? path.join(root, reused) : path.join(root, `bare-${bareCount}`);
   const browser = await puppeteer.launch({
     executablePath: CHROMIUM, ignoreDefaultArgs: true, defaultViewport: null,
     args: [...switches, `--user-data-dir=${folder}`, '--remote-debugging-port=0', 'about:blank'],
@@ -227,6 +230,7 @@ try {
   const switches = productSwitches(kernelPid(reopened));
   await close(reopened);
   await (await bareSun(switches)).close();
+  await (await bareSun(switches, 'bare-reopened')).close();
 
   const single = await interleave(
     {
@@ -252,6 +256,14 @@ try {
         await browser.close();
         return ms;
       },
+      // The baseline of the reopen starts on the folder its earlier launches left, as ours does.
+      bareReopen: async () => {
+        const started = performance.now();
+        const browser = await bareSun(switches, 'bare-reopened');
+        const ms = performance.now() - started;
+        await browser.close();
+        return ms;
+      },
     },
     ROUNDS,
     1,
@@ -272,7 +284,8 @@ try {
         },
         bare: async () => {
           let browsers: Browser[] = [];
-          const run = await withHealth(async () => (browsers = await Promise.all(ids.map(() => bareSun(switches)))));
+          // Each bare kernel keeps its folder from round to round, as each of our profiles does.
+          const run = await withHealth(async () => (browsers = await Promise.all(ids.map((_, index) => bareSun(switches, `bare-crowd-${size}-${index}`)))));
           bareHealth.push(...run.health);
           await Promise.all(browsers.map((browser) => browser.close()));
           return run.ms;
@@ -363,7 +376,7 @@ try {
 
   console.log = log;
   console.log(`[bench] open profile: SunBrowser with a fingerprint through the local API, against a bare launch with the same switches (medians of ${ROUNDS})`);
-  compare('open, reopened with its saved session', median(single.reopen), median(single.bare), ONE_OPEN_AIM);
+  compare('open, reopened with its saved session (bare: on the folder of its earlier launches)', median(single.reopen), median(single.bareReopen), ONE_OPEN_AIM);
   compare('open, fresh profile', median(single.fresh), median(single.bare), ONE_OPEN_AIM);
   for (const crowd of crowds) {
     compare(`${crowd.size} opens at once (median of ${CROWD_ROUNDS})`, median(crowd.ours), median(crowd.bare), crowd.size >= 20 ? CROWD_AIM : undefined);

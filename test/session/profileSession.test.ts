@@ -285,7 +285,8 @@ describe('restore', () => {
     expect(tab).toMatchObject({ local: { l: 'v' }, session: { s: 'v' } });
     const page = (await browser.pages()).find((p) => p.url() === tab.url)!;
     await page.goto(`${siteB.origin}/elsewhere`);
-    expect(await tabState(page)).toMatchObject({ local: {}, session: {} });
+    const { local, session } = await tabState(page);
+    expect({ local, session }).toEqual({ local: {}, session: {} });
   });
 
   it('loads the first saved tab into the given tab, storage and IndexedDB in place before its scripts run, the others into new tabs', async () => {
@@ -315,6 +316,28 @@ describe('restore', () => {
     expect(await pages[0].evaluate(() => (globalThis as { seenAtLoad?: unknown }).seenAtLoad)).toEqual({ local: { l: '1' }, session: { s: '1' } });
     expect(await readRecords(pages[0], 'moved')).toEqual({ k: 'v' });
     expect((await webTabs(browser)).map((tab) => tab.visible)).toEqual([false, true]);
+  });
+
+  it('leaves the given tab blank and without the saved storage when the kernel refuses the cookies', async () => {
+    const dir = folder();
+    // A site of its own, whose origin no other test has written storage into.
+    const own = await startSite();
+    try {
+      const refused = { name: 'bad', value: '1', domain: '', path: '/' };
+      writeSessionFile(dir, record({ tabs: [{ url: `${own.origin}/refused`, storage: { s: '1' }, localStorage: { l: '1' } }], cookies: [refused] }));
+      const [blank] = await connectionOf(browser).pages();
+      const session = new BrowserSession(connectionOf(browser), dir);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect(await session.restore(blank)).toBe(false);
+      expect(session.warning).toBe(RESTORE_FAILED);
+      const pages = await browser.pages();
+      expect(pages.map((page) => page.url())).toEqual(['about:blank']);
+      await pages[0].goto(`${own.origin}/refused`);
+      const { local, session: stored } = await tabState(pages[0]);
+      expect({ local, session: stored }).toEqual({ local: {}, session: {} });
+    } finally {
+      await own.close();
+    }
   });
 
   it('skips IndexedDB entries whose origin is not a bare origin and deletes the marker', async () => {

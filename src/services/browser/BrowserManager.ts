@@ -310,8 +310,11 @@ export class BrowserManager {
         // A restore that failed part way may have loaded a saved tab into the blank tab; the
         // start page then gets a tab of its own.
         const start = blank.url() === 'about:blank' ? blank : await connection.newPage().catch(() => null);
-        await start?.goto(tools.ipCheckUrl(), { waitUntil: 'domcontentloaded', timeout: START_PAGE_TIMEOUT_MS }).catch(ignore);
-        await start?.bringToFront().catch(ignore);
+        // The tab comes to the front while its page loads.
+        await Promise.all([
+          start?.goto(tools.ipCheckUrl(), { waitUntil: 'domcontentloaded', timeout: START_PAGE_TIMEOUT_MS }).catch(ignore),
+          start?.bringToFront().catch(ignore),
+        ]);
       }
 
       const entry: RunningProfile = { profileId: id, browser: connection, protocol, session, restoredSession, proxyBridge: bridge };

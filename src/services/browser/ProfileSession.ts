@@ -268,20 +268,35 @@ export class BrowserSession {
       if (tabs.length === 0) return false;
       // The storage script of the first tab is registered while the cookies go in: both must be
       // in place before that tab navigates, and neither waits for the other.
-      const [first] = await Promise.all([this.#prepareTab(tabs[0], firstTab), this.#restoreCookies(record)]);
+      const [prepared, cookies] = await Promise.allSettled([this.#prepareTab(tabs[0], firstTab), this.#restoreCookies(record)]);
+      if (prepared.status === 'rejected') throw prepared.reason;
+      const first = prepared.value;
+      if (cookies.status === 'rejected') {
+        // Nothing of the session stays behind: a tab opened for it closes, a given one loses its script.
+        if (!firstTab) await first.page.close().catch(() => undefined);
+        else if (first.script) await first.page.removeScriptToEvaluateOnNewDocument(first.script.identifier).catch(() => undefined);
+        throw cookies.reason;
+      }
       // IndexedDB import pages are tabs of their own, opened and closed before any saved tab loads.
       await this.#importIndexedDb(record);
+      const wanted = typeof record.active === 'number' && Number.isFinite(record.active) ? Math.trunc(record.active) : 0;
+      const front = Math.min(Math.max(wanted, 0), tabs.length - 1);
       const pages: SessionPage[] = [];
-      const removals: Array<Promise<void>> = [];
+      const pending: Array<Promise<void>> = [];
       for (const [index, tab] of tabs.entries()) {
         const prepared = index === 0 ? first : await this.#prepareTab(tab, null);
-        await prepared.page.goto(tab.url, { waitUntil: 'domcontentloaded', timeout: TAB_NAVIGATION_MS }).catch(() => undefined);
+        const loading = prepared.page.goto(tab.url, { waitUntil: 'domcontentloaded', timeout: TAB_NAVIGATION_MS }).catch(() => undefined);
+        // A new tab comes to the front as it opens, so the wanted tab is brought forward once no
+        // tab opens after it: while the last tab loads when it is that one, after all otherwise.
+        const raised = index === front && front === tabs.length - 1 ? settled(prepared.page.bringToFront()) : null;
+        await loading;
+        if (raised) pending.push(raised.then(rethrow));
         // The saved entries are written once, into the document just loaded, not at later navigations.
-        if (prepared.script) removals.push(prepared.page.removeScriptToEvaluateOnNewDocument(prepared.script.identifier).catch(() => undefined));
+        if (prepared.script) pending.push(prepared.page.removeScriptToEvaluateOnNewDocument(prepared.script.identifier).catch(() => undefined));
         pages.push(prepared.page);
       }
-      const wanted = typeof record.active === 'number' && Number.isFinite(record.active) ? Math.trunc(record.active) : 0;
-      await Promise.all([pages[Math.min(Math.max(wanted, 0), pages.length - 1)].bringToFront(), ...removals]);
+      if (front !== tabs.length - 1) pending.push(pages[front].bringToFront());
+      await Promise.all(pending);
       return true;
     } catch (error) {
       console.warn(`[BrowserSession] Saved session not restored: ${failureText(error)}`);
@@ -541,6 +556,18 @@ export class BrowserSession {
     this.#idbDigest = digest(kept);
     this.#idbAt = this.#clock.now();
   }
+}
+
+/** The outcome of a call, kept without a rejection until it is looked at. */
+function settled(work: Promise<void>): Promise<{ error: unknown } | null> {
+  return work.then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+}
+
+function rethrow(outcome: { error: unknown } | null): void {
+  if (outcome) throw outcome.error;
 }
 
 /**
