@@ -1,12 +1,18 @@
 // Workspace database of 10,000 profiles (each with a sealed cookie list) and 1,000 proxies:
 // initDatabase timed alone against reading the file and loading its image into the engine, and
 // one save against the durable floor (serialize, write, fsync, rename, folder fsync), in
-// interleaved rounds after a warm-up. Aims: open under 80 ms; the save no slower than the floor;
-// the main thread blocked by a save no longer than 1.2 times the serialize alone.
+// interleaved rounds after a warm-up. The save is the debounced one the application runs: timed
+// until its image and rename are flushed to disk, and its cost to the main thread taken from the
+// event loop's own busy time over the whole save (serialize, hand-off and the steps that come back
+// to the main thread), against the serialize alone. Aims: open under 80 ms; the save no slower
+// than the floor; the main thread blocked by a save no longer than 1.2 times the serialize alone.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import Database from 'better-sqlite3';
 import { setKeyStore } from '../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../test/doubles/keyStore.js';
@@ -32,6 +38,14 @@ function cookieList(i: number): string {
       expirationDate: 1_900_000_000 + i,
     })),
   );
+}
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+async function settle(): Promise<void> {
+  collectGarbage();
+  await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 /** The durable floor of a whole-image save: what any crash-safe replacement of the file must do. */
@@ -84,14 +98,36 @@ async function main(): Promise<void> {
     );
     const floorFile = path.join(folder, 'floor.db');
     const engine = currentDb().db;
+    // Each case starts after a full collection and the tasks that follow it, outside its timing:
+    // the images earlier cases left are freed then, not inside whichever case happens to wait on
+    // the loop (the background save).
+    const timed = (run: () => unknown) => async (): Promise<number> => {
+      await settle();
+      const start = performance.now();
+      await run();
+      return performance.now() - start;
+    };
+    const blocked: number[] = [];
     const saves = await interleave(
       {
-        ours: () => currentDb().save(file),
-        floor: () => durableWrite(floorFile, engine.serialize()),
-        serialize: () => engine.serialize(),
+        ours: async () => {
+          await settle();
+          // The event loop's own busy time over the whole save: everything the main thread did for it.
+          const busy = performance.eventLoopUtilization();
+          const start = performance.now();
+          await currentDb().saveInBackground();
+          const elapsed = performance.now() - start;
+          blocked.push(performance.eventLoopUtilization(busy).active);
+          return elapsed;
+        },
+        sync: timed(() => currentDb().save(file)),
+        floor: timed(() => durableWrite(floorFile, engine.serialize())),
+        serialize: timed(() => engine.serialize()),
       },
       ROUNDS,
     );
+    // The warm-up rounds are not counted.
+    blocked.splice(0, blocked.length - ROUNDS);
     closeDatabase();
 
     console.log = log;
@@ -99,10 +135,11 @@ async function main(): Promise<void> {
     const open = median(opens.ours);
     compare('open (initDatabase alone) against read + load of the image', open, median(opens.base));
     aim('open (initDatabase alone)', open, OPEN_AIM_MS, 'ms');
-    const save = median(saves.ours);
-    compare('save against serialize + write + fsync + rename + folder fsync', save, median(saves.floor), SAVE_AIM);
-    // The whole save runs on the main thread, so it blocks it for as long as it takes.
-    compare('main thread blocked by a save against serialize alone', save, median(saves.serialize), BLOCKED_AIM);
+    const floor = median(saves.floor);
+    compare('save (until durable) against serialize + write + fsync + rename + folder fsync', median(saves.ours), floor, SAVE_AIM);
+    compare('main thread blocked by a save against serialize alone', median(blocked), median(saves.serialize), BLOCKED_AIM);
+    // The synchronous save of the shutdown and the workspace switch blocks the main thread throughout.
+    compare('synchronous save() against the same floor', median(saves.sync), floor);
   } finally {
     console.log = log;
     closeDatabase();

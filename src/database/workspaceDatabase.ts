@@ -1,7 +1,9 @@
 // The workspace database: an in-memory SQLite database loaded from `tindrel.db` and written
-// back whole, debounced, by atomic file replacement. Every read passes through normalizeRow,
-// which opens sealed secrets; every write of a secret column is rewritten so that the engine
-// seals the bound value itself.
+// back whole, debounced, by atomic file replacement. In the application the debounced save only
+// serializes on the main thread; the write and its flushes run on the thread pool, one save at a
+// time, and a synchronous save() in between wins over an older one still in flight. Every read
+// passes through normalizeRow, which opens sealed secrets; every write of a secret column is
+// rewritten so that the engine seals the bound value itself.
 import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -20,7 +22,7 @@ import {
   protectedProxySql,
   registerSecretFunctions,
 } from './secrets.js';
-import { writeFileAtomic } from '../platform/atomicFile.js';
+import { writeFileAtomic, writeFileAtomicInBackground } from '../platform/atomicFile.js';
 import { BACKUP_CHECK_FAILED, DATABASE_NOT_OPEN, NESTED_TRANSACTION, OPEN_FAILED } from './texts.js';
 export { OPEN_FAILED, BACKUP_CHECK_FAILED, DATABASE_NOT_OPEN, NESTED_TRANSACTION } from './texts.js';
 
@@ -123,6 +125,11 @@ export class WorkspaceDatabase {
   readonly #clock: Clock;
   /** Compiled statements of the engine database by their text, so a repeated query is prepared once. */
   #compiled = new Map<string, BetterSqlite3.Statement>();
+  /** The background save in flight, with its follow-up if one was asked for meanwhile. */
+  #writing: Promise<void> | null = null;
+  /** A save was asked for while one was in flight: it runs, with the newest image, when that one ends. */
+  #writeAgain = false;
+  #disposed = false;
 
   constructor(db: EngineDatabase, filePath: string, engine: Engine, clock: Clock = systemClock) {
     this.db = db;
@@ -206,10 +213,14 @@ export class WorkspaceDatabase {
     const wait = Math.max(0, Math.min(SAVE_DELAY_MS, since + SAVE_MAX_WAIT_MS - now));
     this.#saveTimer = this.#clock.setTimeout(() => {
       this.#saveTimer = null;
+      if (backgroundSaves) {
+        void this.saveInBackground();
+        return;
+      }
       try {
         this.save(this.filePath);
       } catch (error) {
-        console.error('[Corvelle] DB save error:', (error as Error).message);
+        logSaveError(error);
       }
     }, wait);
   }
@@ -219,16 +230,59 @@ export class WorkspaceDatabase {
     return this.#saveTimer !== null;
   }
 
+  /** Closes the engine database; a background save already handed its image still completes. */
   disposeWithoutSaving(): void {
     this.#cancelSave();
+    this.#writeAgain = false;
+    this.#disposed = true;
     this.#compiled.clear();
     this.db.close();
   }
 
-  /** Writes the whole image to `file` through a flushed temporary file and a rename. */
+  /**
+   * Writes the whole image to `file` through a flushed temporary file and a rename; the file holds
+   * it when this returns. A background save still in flight is then dropped, never renamed over it.
+   */
   save(file: string): void {
     this.#cancelSave();
+    this.#writeAgain = false;
     writeFileAtomic(file, this.db.serialize());
+  }
+
+  /**
+   * Serializes the image now and hands it to the thread pool, which writes and flushes it to the
+   * facade's file; a save asked for while one is in flight follows it, with the newest image.
+   * Settles once no background save is left; a failure is logged, and the next write saves again.
+   */
+  saveInBackground(): Promise<void> {
+    this.#cancelSave();
+    if (this.#disposed) return this.whenSaved();
+    if (this.#writing) {
+      this.#writeAgain = true;
+      return this.whenSaved();
+    }
+    let image: Buffer;
+    try {
+      image = this.db.serialize();
+    } catch (error) {
+      logSaveError(error);
+      return Promise.resolve();
+    }
+    this.#writing = writeFileAtomicInBackground(this.filePath, image)
+      .catch(logSaveError)
+      .finally(() => {
+        this.#writing = null;
+        if (this.#writeAgain && !this.#disposed) {
+          this.#writeAgain = false;
+          void this.saveInBackground();
+        }
+      });
+    return this.whenSaved();
+  }
+
+  /** Settles once no background save is in flight or waiting to follow. */
+  async whenSaved(): Promise<void> {
+    while (this.#writing) await this.#writing;
   }
 
   #cancelSave(): void {
@@ -238,8 +292,15 @@ export class WorkspaceDatabase {
   }
 }
 
+function logSaveError(error: unknown): void {
+  console.error('[Corvelle] DB save error:', (error as Error).message);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Module state
+
+/** Whether debounced saves run in the background (the application) or at once on the main thread. */
+let backgroundSaves = false;
 
 let current: WorkspaceDatabase | undefined;
 let currentPath: string | undefined;
@@ -255,6 +316,14 @@ let recoverSnapshotFiles: SnapshotRecovery = () => false;
 /** Installs the snapshot journal's recovery, which every open runs first. */
 export function setSnapshotRecovery(recover: SnapshotRecovery): void {
   recoverSnapshotFiles = recover;
+}
+
+/**
+ * On, debounced saves serialize on the main thread and write on the thread pool (the application
+ * turns this on when it is composed); off, the default, the timer saves at once as save() does.
+ */
+export function setBackgroundSaves(enabled: boolean): void {
+  backgroundSaves = enabled;
 }
 
 /** Sets the clock of the save debounce for facades opened from now on (tests pass a fake one). */

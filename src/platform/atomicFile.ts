@@ -1,5 +1,10 @@
 // Writes a file so that readers see either the old content or the new one: a temporary file
 // beside it, flushed to disk, then renamed over the target, and the folder flushed after.
+//
+// A replacement can also run in the background: the bytes are written and flushed on the thread
+// pool while the main thread goes on. Every step that uses a file name (open, rename, removal)
+// still runs on the main thread, so replacements of one file take effect in the order they were
+// submitted: one that finishes after a later one has already been renamed into place is dropped.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,14 +16,45 @@ export interface AtomicWriteOptions {
   unique?: boolean;
 }
 
+/** A file with background replacements in flight. */
+interface Target {
+  /** Number of the last replacement renamed into place. */
+  renamed: number;
+  /** Background replacements not yet finished. */
+  active: number;
+  /** True while a background replacement holds the plain ".tmp" name open. */
+  plainHeld: boolean;
+}
+
+/** Replacements are numbered in the order they are submitted. */
+let submitted = 0;
+const targets = new Map<string, Target>();
+
+function temporaryName(file: string, unique: boolean): string {
+  return unique ? `${file}.${crypto.randomUUID()}.tmp` : `${file}.tmp`;
+}
+
+function openTemporary(temporary: string, unique: boolean, mode: number): number {
+  const fd = fs.openSync(temporary, unique ? 'wx' : 'w', mode);
+  try {
+    // A leftover temporary file keeps its old mode when it is opened again.
+    fs.fchmodSync(fd, mode);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  return fd;
+}
+
 export function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions | number = {}): void {
   const { mode = 0o600, unique = false } = typeof options === 'number' ? { mode: options } : options;
-  const temporary = unique ? `${file}.${crypto.randomUUID()}.tmp` : `${file}.tmp`;
+  const number = (submitted += 1);
+  const target = targets.get(path.resolve(file));
+  // A background replacement still writing the plain temporary file keeps it: this one takes a name of its own.
+  const temporary = temporaryName(file, unique || target?.plainHeld === true);
   try {
-    const fd = fs.openSync(temporary, unique ? 'wx' : 'w', mode);
+    const fd = openTemporary(temporary, temporary !== `${file}.tmp`, mode);
     try {
-      // A leftover temporary file keeps its old mode when it is opened again.
-      fs.fchmodSync(fd, mode);
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
     } finally {
@@ -29,7 +65,119 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
     fs.rmSync(temporary, { force: true });
     throw error;
   }
+  // Background replacements submitted before this one must not be renamed over it.
+  if (target) target.renamed = Math.max(target.renamed, number);
   syncFolder(path.dirname(file));
+}
+
+/** Opens for writes that return only once the bytes are on disk, as a write and then a flush would. */
+const SYNCHRONOUS_WRITE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_SYNC;
+const SYNCHRONOUS_WRITE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_SYNC;
+
+/**
+ * Replaces `file` with `data` like writeFileAtomic, with the write and the flushes on the thread
+ * pool; settles once the new content and its rename are on disk. `data` must not change until then.
+ * When a later replacement of the same file is renamed into place first, this one is dropped and
+ * settles without touching the file. Only quick steps run on the main thread: the rename, which
+ * keeps replacements in order, and descriptor calls that cost less than a trip to the pool.
+ */
+export async function writeFileAtomicInBackground(file: string, data: Uint8Array, mode = 0o600): Promise<void> {
+  const key = path.resolve(file);
+  const number = (submitted += 1);
+  let target = targets.get(key);
+  if (!target) {
+    target = { renamed: 0, active: 0, plainHeld: false };
+    targets.set(key, target);
+  }
+  const unique = target.plainHeld;
+  const temporary = temporaryName(file, unique);
+  target.active += 1;
+  // From here on no other replacement uses the plain name, so it can be opened on the pool too.
+  if (!unique) target.plainHeld = true;
+  let fd: number | undefined;
+  try {
+    fd = await openInBackground(temporary, unique ? SYNCHRONOUS_WRITE_NEW : SYNCHRONOUS_WRITE, mode);
+    // A leftover temporary file keeps its old mode when it is opened again.
+    fs.fchmodSync(fd, mode);
+    await writeAll(fd, data);
+    fs.closeSync(fd);
+    fd = undefined;
+    if (target.renamed > number) {
+      await removeInBackground(temporary);
+      return;
+    }
+    renameOnMainThread(temporary, file);
+    target.renamed = number;
+  } catch (error) {
+    if (fd !== undefined) fs.close(fd, ignore);
+    await removeInBackground(temporary).catch(ignore);
+    throw error;
+  } finally {
+    if (!unique) target.plainHeld = false;
+    target.active -= 1;
+    if (target.active === 0 && targets.get(key) === target) targets.delete(key);
+  }
+  await flushFolderInBackground(path.dirname(file));
+}
+
+/**
+ * Renames on the main thread, so renames keep their order. Freeing the replaced file's blocks and
+ * cached pages can take longer than the rename itself: a descriptor kept open on it across the
+ * rename moves that work to its close, which runs on the thread pool.
+ */
+function renameOnMainThread(temporary: string, file: string): void {
+  let replaced: number | undefined;
+  if (process.platform !== 'win32') {
+    try {
+      replaced = fs.openSync(file, 'r');
+    } catch {
+      // Nothing to replace yet.
+    }
+  }
+  try {
+    fs.renameSync(temporary, file);
+  } finally {
+    if (replaced !== undefined) fs.close(replaced, ignore);
+  }
+}
+
+/** syncFolder with the flush on the thread pool. */
+async function flushFolderInBackground(folder: string): Promise<void> {
+  let fd: number;
+  try {
+    fd = fs.openSync(folder, 'r');
+  } catch {
+    // As in syncFolder: not every system can open a folder for flushing.
+    return;
+  }
+  try {
+    await callback<void>((done) => fs.fsync(fd, done));
+  } catch {
+    // As in syncFolder.
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function ignore(): void {
+  // A failure here changes nothing that was written.
+}
+
+function openInBackground(file: string, flags: string | number, mode?: number): Promise<number> {
+  return callback<number>((done) => fs.open(file, flags, mode, done));
+}
+
+function callback<T>(start: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    start((error, value) => (error ? reject(error) : resolve(value as T)));
+  });
+}
+
+async function writeAll(fd: number, data: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    offset += await callback<number>((done) => fs.write(fd, data, offset, data.length - offset, null, done));
+  }
 }
 
 /** Flushes a folder's entries so a rename survives a crash; not possible on every system. */
@@ -43,6 +191,10 @@ export function syncFolder(folder: string): void {
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
+}
+
+function removeInBackground(file: string): Promise<void> {
+  return callback<void>((done) => fs.rm(file, { force: true }, done));
 }
 
 /** Creates a folder with its parents and mode 0700 when missing. */
