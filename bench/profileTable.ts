@@ -5,7 +5,9 @@
 // statements prepared once on the engine, with the same steps and the same public form, and over
 // HTTP a bare server sends the same JSON answer; both answers are checked to be the same before
 // timing. Interleaved rounds after a warm-up; aims: every query under 1.5 ms in process and under
-// 3 ms p95 over HTTP.
+// 3 ms p95 over HTTP. A search reads the in-memory search list, which a change of a name, notes or
+// group makes stale: the first search after such a change, which builds the list again, is timed
+// once and printed beside the baseline.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -21,6 +23,8 @@ import { apiToken, setAccountState, setDataFolder } from '../src/platform/state.
 import { createKeyStoreDouble } from '../test/doubles/keyStore.js';
 import { publicProfile, validatePlatformAccounts } from '../src/services/profiles/platformAccounts.js';
 import { SEARCH_MATCH_CAP, listProfileTable, profileTableStatements, type TablePage, type TableQuery } from '../src/services/profiles/profileStore.js';
+import { searchListIsCurrent } from '../src/services/profiles/searchList.js';
+import { performance } from 'node:perf_hooks';
 import { aim, compare, currentDb, finish, interleave, median, percentile } from './lib/measure.js';
 
 const PROFILES = 10_000;
@@ -159,12 +163,26 @@ async function main(): Promise<void> {
     }
     const samples = await interleave(cases, ROUNDS, 5);
 
+    // The first search after a rename builds the list again; each is timed once.
+    const rebuilds: Record<string, number> = {};
+    const rename = currentDb().prepare('UPDATE profiles SET name = ? WHERE rowid = (SELECT rowid FROM profiles ORDER BY created_at DESC LIMIT 1 OFFSET 5000)');
+    for (const [name, query] of Object.entries(queries)) {
+      if (!query.search) continue;
+      rename.run(`Profile renamed for ${name}`);
+      assert.equal(searchListIsCurrent(currentDb().db), false, `${name}: the rename left the list current`);
+      const start = performance.now();
+      listProfileTable(query);
+      rebuilds[name] = performance.now() - start;
+      assert.equal(searchListIsCurrent(currentDb().db), true, `${name}: the search did not build the list`);
+    }
+
     console.log = log;
     console.log(`[bench] profile table: ${PROFILES} profiles with cookie lists, two sealed logins, proxies on a third, 20 groups (medians and p95 of ${ROUNDS})`);
     for (const name of Object.keys(queries)) {
       const ours = median(samples[`${name} ours`]);
       compare(`table ${name}, in process`, ours, median(samples[`${name} base`]));
       aim(`table ${name}, in process`, ours, IN_PROCESS_AIM_MS, 'ms');
+      if (rebuilds[name] !== undefined) compare(`table ${name}, first call after a rename (list built again, once)`, rebuilds[name], median(samples[`${name} base`]));
       const p95 = percentile(samples[`${name} http`], 95);
       compare(`table ${name}, HTTP p95 through the local API`, p95, percentile(samples[`${name} bare http`], 95));
       aim(`table ${name}, HTTP p95`, p95, HTTP_P95_AIM_MS, 'ms');

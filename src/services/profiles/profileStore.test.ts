@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addReferences, openTestWorkspace, type TestWorkspace } from '../../../test/profiles/workspace.js';
+import { makeTempFolder } from '../../../test/helpers/tmp.js';
+import { initDatabase } from '../../database/workspaceDatabase.js';
 import { SEARCH_MATCH_CAP, batchUpdateProfiles, containsPattern, insertProfile, listProfileTable, readProfileRow, updateProfile, type TableQuery } from './profileStore.js';
 import type { ProfileRow } from './profileRecord.js';
+import { restoreProfile, trashProfiles } from './ProfileTrash.js';
+import { searchListIsCurrent } from './searchList.js';
 
 let workspace: TestWorkspace;
 beforeEach(async () => {
@@ -144,11 +150,12 @@ describe('listProfileTable search', () => {
   function both(query: TableQuery) {
     const page = listProfileTable(query);
     const pattern = containsPattern(query.search ?? '');
-    const where = ["(name LIKE ? ESCAPE '\\' OR notes LIKE ? ESCAPE '\\')", ...(query.group_id ? ['group_id = ?'] : [])];
+    const filters = [...(query.group_id ? [['group_id', query.group_id]] : []), ...(query.status ? [['status', query.status]] : [])];
+    const where = ["(name LIKE ? ESCAPE '\\' OR notes LIKE ? ESCAPE '\\')", ...filters.map(([column]) => `${column} = ?`)];
     const all = (workspace.db().db
       .prepare(`SELECT id FROM profiles WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id`)
       .pluck()
-      .all(pattern, pattern, ...(query.group_id ? [query.group_id] : [])) as string[]);
+      .all(pattern, pattern, ...filters.map(([, value]) => value)) as string[]);
     const last = Math.max(1, Math.ceil(all.length / query.pageSize));
     const answered = Math.min(query.page, last);
     return {
@@ -203,5 +210,160 @@ describe('listProfileTable search', () => {
     }
     expect(both({ page: lastPage + 5, pageSize: 50, search: 'match' }).ours).toMatchObject({ total: matches, page: lastPage });
     expect(both({ page: 3, pageSize: 7, search: 'no such text' }).ours).toEqual({ ids: [], total: 0, page: 1 });
+  });
+
+  describe('after a change, with the search list built before it', () => {
+    const rows: Array<[string, string | null, string | null]> = [
+      ['Needle one', '', null],
+      ['Other', 'a needle in the notes', 'g1'],
+      ['Plain', '', 'g1'],
+      ['Needle two', 'x', null],
+      ['Last', '', null],
+    ];
+    const engine = () => workspace.db().db;
+    const rename = (id: string, name: string) => updateProfile(id, readProfileRow(id) as ProfileRow, { name });
+    const throwing = () => {
+      throw new Error('undone');
+    };
+
+    /**
+     * Builds the list with a first search after `prepare`, runs the change, and checks a second
+     * search against LIKE and, by `changed`, against the first answer.
+     */
+    async function check(query: TableQuery, change: () => unknown, changed: boolean, prepare = () => {}): Promise<void> {
+      add(rows);
+      prepare();
+      const before = both(query);
+      expect(before.ours).toEqual(before.like);
+      expect(searchListIsCurrent(engine())).toBe(true);
+      await change();
+      const { ours, like } = both(query);
+      expect(ours).toEqual(like);
+      if (changed) expect(ours).not.toEqual(before.ours);
+      else expect(ours).toEqual(before.ours);
+    }
+
+    const needle: TableQuery = { page: 1, pageSize: 50, search: 'NEEDLE' };
+    const inGroup: TableQuery = { ...needle, group_id: 'g1' };
+    const run = (sql: string) => () => workspace.db().prepare(sql).run();
+    it.each<[string, TableQuery, () => unknown]>([
+      ['a rename', needle, () => rename('id-00002', 'needle found')],
+      ['a rename away', needle, () => rename('id-00000', 'gone')],
+      ['a note change', needle, () => batchUpdateProfiles(['id-00002'], { notes: 'Needle' }, notBusy)],
+      ['an insert', needle, () => insertProfile({ name: 'New needle' })],
+      ['a delete', needle, run("DELETE FROM profiles WHERE id = 'id-00003'")],
+      ['a move to the trash', needle, () => trashProfiles(['id-00001'], notBusy)],
+      ['a group change', inGroup, () => batchUpdateProfiles(['id-00000'], { group_id: 'g1' }, notBusy)],
+      ['a removal from the group', inGroup, () => batchUpdateProfiles(['id-00001'], { group_id: '' }, notBusy)],
+      ['a new creation time, which moves the row', needle, run("UPDATE profiles SET created_at = '2027-01-01 00:00:00' WHERE id = 'id-00000'")],
+      ['the table made again, then an insert', needle, () => {
+        workspace.db().db.exec('CREATE TABLE profiles_copy AS SELECT * FROM profiles; DROP TABLE profiles; ALTER TABLE profiles_copy RENAME TO profiles');
+        workspace.db().db.exec("INSERT INTO profiles (id, name, notes, created_at) VALUES ('again', 'Needle again', '', '2026-06-01 00:00:00')");
+      }],
+      ['a delete and a VACUUM', needle, () => {
+        workspace.db().db.exec("DELETE FROM profiles WHERE id = 'id-00000'");
+        workspace.db().db.exec('VACUUM');
+      }],
+    ])('%s is seen by the next search', async (_label, query, change) => {
+      await check(query, change, true);
+    });
+
+    it('sees a profile brought back from the trash', async () => {
+      let id = '';
+      const trash = () => {
+        id = insertProfile({ name: 'Needle restored' }).id as string;
+        trashProfiles([id], notBusy);
+      };
+      await check(needle, () => restoreProfile(id, notBusy), true, trash);
+    });
+
+    it.each<[string, () => unknown]>([
+      ['a rename rolled back', () => {
+        const undone = workspace.db().transaction(() => {
+          rename('id-00002', 'needle');
+          throwing();
+        });
+        expect(undone).toThrow('undone');
+      }],
+      ['a rename rolled back after a search inside the transaction saw it', () => {
+        insertProfile({ name: 'Unrelated' });
+        const undone = workspace.db().transaction(() => {
+          rename('id-00002', 'needle');
+          const inside = both(needle);
+          expect(inside.ours).toEqual(inside.like);
+          expect(inside.ours.total).toBe(4);
+          throwing();
+        });
+        expect(undone).toThrow('undone');
+      }],
+      ['rowids swapped between a match and a row that does not match', () => {
+        for (const sql of [
+          "UPDATE profiles SET rowid = 1000 WHERE id = 'id-00000'",
+          "UPDATE profiles SET rowid = (SELECT rowid FROM profiles WHERE id = 'id-00002') - 1000 WHERE id = 'id-00002'",
+          "UPDATE profiles SET _rowid_ = 1 WHERE id = 'id-00002'",
+          "UPDATE profiles SET oid = 3 WHERE id = 'id-00000'",
+        ]) {
+          workspace.db().prepare(sql).run();
+        }
+      }],
+      ['an open and close of profiles (status, open count, last open)', () => {
+        workspace.db().prepare("UPDATE profiles SET status = 'active', open_count = open_count + 1, last_open = CURRENT_TIMESTAMP").run();
+        workspace.db().prepare("UPDATE profiles SET status = 'inactive', cookies = '[]'").run();
+        expect(searchListIsCurrent(engine())).toBe(true);
+      }],
+    ])('%s leaves the search answering as before', async (_label, change) => {
+      await check(needle, change, false);
+    });
+
+    it('answers from the backup after a restore', async () => {
+      const image = makeTempFolder('corvelle-search-backup-');
+      try {
+        await check(needle, () => {
+          const file = path.join(image.path, 'backup.db');
+          rename('id-00002', 'needle in the backup');
+          fs.writeFileSync(file, workspace.db().db.serialize());
+          rename('id-00002', 'Plain');
+          expect(both(needle).ours.total).toBe(3);
+          workspace.db().restoreFromBackup(file);
+        }, true);
+        expect(both(needle).ours.total).toBe(4);
+      } finally {
+        image.remove();
+      }
+    });
+
+    it('answers from the other workspace after a switch', async () => {
+      const first = path.dirname(workspace.db().filePath);
+      const other = makeTempFolder('corvelle-search-other-');
+      try {
+        await initDatabase(other.path);
+        workspace.db().prepare("INSERT INTO profiles (id, name, created_at) VALUES ('elsewhere', 'Needle elsewhere', '2026-02-01 00:00:00')").run();
+        expect(both(needle).ours.ids).toEqual(['elsewhere']);
+        await initDatabase(first);
+        await check(needle, () => initDatabase(other.path), true);
+        expect(both(needle).ours.ids).toEqual(['elsewhere']);
+      } finally {
+        // The workspace's own folder is current again before the other one goes.
+        await initDatabase(first);
+        other.remove();
+      }
+    });
+  });
+
+  it.each<[string, string]>([
+    ['a name not valid as UTF-8', "UPDATE profiles SET name = CAST(x'ff6e6565646c65' AS TEXT) WHERE id = 'id-00000'"],
+    ['a name holding U+FFFD itself', "UPDATE profiles SET name = 'needle \ufffd' WHERE id = 'id-00000'"],
+    ['a group stored as bytes', "UPDATE profiles SET group_id = CAST('g1' AS BLOB) WHERE id = 'id-00000'"],
+    ['bytes beyond any character', "UPDATE profiles SET notes = CAST(x'6e6565646c65f7bfbfbf41' AS TEXT) WHERE id = 'id-00002'"],
+  ])('matches what LIKE matches with %s', (_label, sql) => {
+    add([['needle', '', 'g1'], ['Needle \ud83d lone', '', 'g1'], ['other', 'needle', null], ['needle \uffff', '\ud800', null]]);
+    workspace.db().db.exec("UPDATE profiles SET status = 'active' WHERE id IN ('id-00001', 'id-00003')");
+    workspace.db().db.exec(sql);
+    for (const search of ['needle', '\ufffd', '\ud83d', '\uffff', '\ufffe', 'e\ufffd', '\ufffdn', 'lone']) {
+      for (const [group_id, status] of [[], ['g1'], [undefined, 'active'], ['g1', 'inactive']]) {
+        const { ours, like } = both({ page: 1, pageSize: 50, search, group_id, status });
+        expect(ours, JSON.stringify({ search, group_id, status })).toEqual(like);
+      }
+    }
   });
 });

@@ -9,6 +9,7 @@ import type { BusyCheck } from './ports.js';
 import { validateProfile } from './profileValidation.js';
 import { PROFILE_SEARCH_TEXT, SEARCH_TEXT_SEPARATOR } from '../../database/schema.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
+import { searchPage } from './searchList.js';
 import { BATCH_CHANGES_INVALID, BATCH_FIELDS_REFUSED, BATCH_PROFILES_BUSY, BATCH_PROFILE_GONE, PROFILE_IDS_INVALID } from './texts.js';
 import { isPlainObject as isObject } from '../../common/values.js';
 export { PROFILE_NOT_FOUND } from './texts.js';
@@ -176,8 +177,16 @@ export function profileTableStatements(query: Omit<TableQuery, 'page' | 'pageSiz
 
 /** One page of the profile table, newest first, with the last page answered for a page past the end. */
 export function listProfileTable(query: TableQuery): TablePage {
-  const { countSql, pageIdsSql, firstMatchesSql, rowsSql, params } = profileTableStatements(query);
   const db = requireDb();
+  // A search is picked from the in-memory search list where it can answer.
+  const picked = query.search ? searchPage(db.db, { ...query, search: query.search }) : undefined;
+  if (picked) {
+    const { total, page } = picked;
+    if (total === 0) return { items: [], total, page, pageSize: query.pageSize };
+    const rows = db.prepare(ROWS_SQL).all(JSON.stringify(picked.rowids));
+    return { items: rows.map((row) => publicProfile(row)), total, page, pageSize: query.pageSize };
+  }
+  const { countSql, pageIdsSql, firstMatchesSql, rowsSql, params } = profileTableStatements(query);
   const lastPage = (total: number) => Math.max(1, Math.ceil(total / query.pageSize));
   let total: number | undefined;
   let page = query.page;

@@ -1,0 +1,230 @@
+// The profile search's list, one per engine database: each profile's rowid, group and lowered
+// search text, in table order. A search (alone or with a group) matches in JS over this list
+// and takes the total and the page's rowids from it, so only the page's rows are read from the
+// database. TEMP triggers on the connection mark the list stale on any insert, delete or change
+// of a column it holds, and it is built again at the next search. TEMP objects stay out of the
+// serialized image, and a restored backup or another workspace is another engine database with
+// a list of its own.
+import { Buffer } from 'node:buffer';
+import type BetterSqlite3 from 'better-sqlite3';
+import { PROFILE_SEARCH_TEXT, SEARCH_TEXT_SEPARATOR } from '../../database/schema.js';
+
+type Engine = BetterSqlite3.Database;
+
+/** The SQL function the triggers call; it only marks the list of its connection stale. */
+const STALE_FUNCTION = 'profile_search_list_stale';
+
+// The columns the list reads: a change of any other column (status, open count, cookies) leaves
+// it as it is. The rowid's three names are listed since an update may set any of them.
+const HELD_COLUMNS = 'name, notes, group_id, created_at, id, rowid, oid, _rowid_';
+
+const TRIGGERS_SQL = `
+CREATE TEMP TRIGGER IF NOT EXISTS profile_search_list_insert AFTER INSERT ON main.profiles BEGIN SELECT ${STALE_FUNCTION}(); END;
+CREATE TEMP TRIGGER IF NOT EXISTS profile_search_list_delete AFTER DELETE ON main.profiles BEGIN SELECT ${STALE_FUNCTION}(); END;
+CREATE TEMP TRIGGER IF NOT EXISTS profile_search_list_update AFTER UPDATE OF ${HELD_COLUMNS} ON main.profiles BEGIN SELECT ${STALE_FUNCTION}(); END;`;
+
+const BUILD_SQL = `SELECT rowid, group_id, ${PROFILE_SEARCH_TEXT} FROM profiles ORDER BY created_at DESC, id ASC`;
+const TEXT_BYTES_SQL = `SELECT CAST(${PROFILE_SEARCH_TEXT} AS BLOB) FROM profiles WHERE rowid = ?`;
+
+interface SearchList {
+  rowids: Float64Array;
+  /** Name and notes as LIKE reads them (ASCII letters lowered), nothing else of the notes. */
+  texts: string[];
+  /** Each row's group as an index into groupIndex's values; -1 for none. */
+  groupOf: Int32Array;
+  groupIndex: Map<string, number>;
+  /** False when a group is stored as something other than plain text, which the filter compares otherwise. */
+  groupsExact: boolean;
+  /** Room for the matches of one search. */
+  matches: Float64Array;
+}
+
+interface ListState {
+  stale: boolean;
+  /** The main schema's version when the triggers were last made sure of; a schema change (a table made again, a VACUUM that renumbers rows) may have dropped them or moved rows. */
+  schemaVersion: number;
+  list?: SearchList;
+  readonly schemaVersionStatement: BetterSqlite3.Statement;
+}
+
+const states = new WeakMap<Engine, ListState>();
+
+function stateOf(engine: Engine): ListState {
+  let state = states.get(engine);
+  if (!state) {
+    const created: ListState = { stale: true, schemaVersion: -1, schemaVersionStatement: engine.prepare('PRAGMA main.schema_version').pluck() };
+    engine.function(STALE_FUNCTION, { deterministic: false }, () => {
+      created.stale = true;
+      return null;
+    });
+    states.set(engine, created);
+    state = created;
+  }
+  return state;
+}
+
+// A lead byte's payload bits as SQLite's UTF-8 reader takes them.
+function leadBits(byte: number): number {
+  if (byte < 0xe0) return byte - 0xc0;
+  if (byte < 0xf0) return byte - 0xe0;
+  if (byte < 0xf8) return byte - 0xf0;
+  if (byte < 0xfc) return byte - 0xf8;
+  if (byte < 0xfe) return byte - 0xfc;
+  return 0;
+}
+
+/**
+ * Stored text as LIKE reads it, character by character with SQLite's own UTF-8 reader: a stray
+ * continuation byte is a character of its own value, a surrogate (as a lone one is stored), an
+ * overlong ASCII form, U+FFFE and U+FFFF read as U+FFFD.
+ */
+export function likeText(bytes: Uint8Array): string {
+  let text = '';
+  let i = 0;
+  while (i < bytes.length) {
+    let c = bytes[i++];
+    if (c >= 0xc0) {
+      c = leadBits(c);
+      while (i < bytes.length && (bytes[i] & 0xc0) === 0x80) c = (c * 64 + (bytes[i++] & 0x3f)) >>> 0;
+      if (c < 0x80 || (c & 0xfffff800) >>> 0 === 0xd800 || (c & 0xfffffffe) >>> 0 === 0xfffe) c = 0xfffd;
+    }
+    // A character beyond what a JS string holds equals no character of a search; a NUL, which
+    // neither a search the list answers nor the text holds, stands for it.
+    text += c > 0x10ffff ? '\0' : String.fromCodePoint(c);
+  }
+  return text;
+}
+
+/** Characters JS reads where the stored bytes may not be valid UTF-8, or that LIKE reads otherwise. */
+const UNCERTAIN = /[\ufffd-\uffff]/;
+
+/** Reads the list from the table; undefined when a rowid is beyond what a JS number holds. */
+function build(engine: Engine): SearchList | undefined {
+  const rows = engine.prepare(BUILD_SQL).raw().all() as Array<[number, unknown, string]>;
+  const count = rows.length;
+  const list: SearchList = {
+    rowids: new Float64Array(count),
+    texts: new Array<string>(count),
+    groupOf: new Int32Array(count),
+    groupIndex: new Map(),
+    groupsExact: true,
+    matches: new Float64Array(count),
+  };
+  for (let i = 0; i < count; i += 1) {
+    const [rowid, group] = rows[i];
+    if (!Number.isSafeInteger(rowid)) return undefined;
+    const read = rows[i][2];
+    const text = UNCERTAIN.test(read) ? likeText(engine.prepare(TEXT_BYTES_SQL).pluck().get(rowid) as Buffer) : read;
+    list.rowids[i] = rowid;
+    list.texts[i] = text;
+    if (typeof group === 'string' && !UNCERTAIN.test(group)) {
+      let index = list.groupIndex.get(group);
+      if (index === undefined) {
+        index = list.groupIndex.size;
+        list.groupIndex.set(group, index);
+      }
+      list.groupOf[i] = index;
+    } else {
+      list.groupOf[i] = -1;
+      // The filter compares stored bytes, which only a text held exactly stands for.
+      if (group !== null) list.groupsExact = false;
+    }
+  }
+  return list;
+}
+
+/** The list of an engine database, built again if it went stale; undefined where SQL must answer. */
+function currentList(engine: Engine): SearchList | undefined {
+  const state = stateOf(engine);
+  const version = state.schemaVersionStatement.get() as number;
+  // Inside a transaction that may still roll back, a list read there could hold a change undone
+  // later, and a trigger made there could vanish: such a list serves one search and is not kept.
+  if (engine.inTransaction && (state.stale || version !== state.schemaVersion)) return build(engine);
+  if (version !== state.schemaVersion) {
+    engine.exec(TRIGGERS_SQL);
+    state.schemaVersion = version;
+    state.stale = true;
+  }
+  if (state.stale) {
+    // Marked fresh before the read, so any change from here on marks it stale again.
+    state.stale = false;
+    state.list = build(engine);
+  }
+  return state.list;
+}
+
+/**
+ * The search text as LIKE reads the bound text: a lone surrogate (stored as such) and U+FFFE,
+ * U+FFFF as U+FFFD, ASCII letters lowered. Undefined for a text the list does not answer: one
+ * holding the separator (it could match across the joint) or a NUL (LIKE stops there).
+ */
+export function searchNeedle(search: string): string | undefined {
+  if (search.includes(SEARCH_TEXT_SEPARATOR) || search.includes('\0')) return undefined;
+  return Buffer.from(search, 'utf8')
+    .toString('utf8')
+    .replace(/[\ufffe\uffff]/g, '\ufffd')
+    .replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+export interface SearchQuery {
+  search: string;
+  group_id?: string;
+  status?: string;
+  page: number;
+  pageSize: number;
+}
+
+export interface SearchPage {
+  total: number;
+  /** The page asked for, or the last one when it lies past the end. */
+  page: number;
+  /** The page's rowids in table order. */
+  rowids: number[];
+}
+
+/**
+ * The rowids a status filter, or a group filter the list does not hold exactly, lets through,
+ * as the engine compares the stored values.
+ */
+function allowedRowids(engine: Engine, filters: Array<[column: 'group_id' | 'status', value: string]>): Set<number> {
+  const where = filters.map(([column]) => `${column} = ?`).join(' AND ');
+  return new Set(engine.prepare(`SELECT rowid FROM profiles WHERE ${where}`).pluck().all(...filters.map(([, value]) => value)) as number[]);
+}
+
+/**
+ * The total and the page's rowids of a search in names and notes, optionally within a group and
+ * a status, in the table's order; undefined where the list cannot answer it and the SQL must.
+ */
+export function searchPage(engine: Engine, query: SearchQuery): SearchPage | undefined {
+  const needle = searchNeedle(query.search);
+  if (needle === undefined) return undefined;
+  const list = currentList(engine);
+  if (!list) return undefined;
+  let group = -1;
+  const filters: Array<['group_id' | 'status', string]> = [];
+  if (query.group_id && list.groupsExact) {
+    const index = list.groupIndex.get(query.group_id);
+    if (index === undefined) return { total: 0, page: 1, rowids: [] };
+    group = index;
+  } else if (query.group_id) {
+    filters.push(['group_id', query.group_id]);
+  }
+  if (query.status) filters.push(['status', query.status]);
+  const allowed = filters.length > 0 ? allowedRowids(engine, filters) : undefined;
+  const { texts, groupOf, rowids, matches } = list;
+  let total = 0;
+  for (let i = 0; i < texts.length; i += 1) {
+    if (group >= 0 && groupOf[i] !== group) continue;
+    if (allowed && !allowed.has(rowids[i])) continue;
+    if (texts[i].includes(needle)) matches[total++] = rowids[i];
+  }
+  const page = Math.min(query.page, Math.max(1, Math.ceil(total / query.pageSize)));
+  const offset = (page - 1) * query.pageSize;
+  return { total, page, rowids: Array.from(matches.subarray(offset, Math.min(total, offset + query.pageSize))) };
+}
+
+/** Whether an engine database holds a list that a search would use without building it again. */
+export function searchListIsCurrent(engine: Engine): boolean {
+  const state = states.get(engine);
+  return state !== undefined && !state.stale && state.list !== undefined && state.schemaVersion === (state.schemaVersionStatement.get() as number);
+}
