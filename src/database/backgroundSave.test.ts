@@ -112,6 +112,16 @@ describe('order against synchronous saves', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('a copy saved to another file leaves the waiting background save of the newest image to run', async () => {
+    addGroup('a');
+    const background = db().saveInBackground();
+    addGroup('b');
+    void db().saveInBackground();
+    db().save(path.join(temp.path, 'copy.db'));
+    await background;
+    expect(groupsOnDisk()).toEqual(['a', 'b']);
+  });
+
   it('a failed synchronous save leaves the background save in flight to land', async () => {
     addGroup('a');
     const background = db().saveInBackground();

@@ -245,8 +245,9 @@ export class WorkspaceDatabase {
    */
   save(file: string): void {
     this.#cancelSave();
-    this.#writeAgain = false;
     writeFileAtomic(file, this.db.serialize());
+    // The facade's file now holds the newest image: a background save waiting to follow has nothing left to write.
+    if (path.resolve(file) === path.resolve(this.filePath)) this.#writeAgain = false;
   }
 
   /**
