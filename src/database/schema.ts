@@ -112,8 +112,9 @@ CREATE TABLE IF NOT EXISTS extensions (
 
 /**
  * The text the profile search looks in: the name and the notes as LIKE reads them (up to a NUL,
- * ASCII letters lowered), joined by SEARCH_TEXT_SEPARATOR. Kept in the index profiles_search, so a search
- * reads these short entries in the table's order instead of the wide profile rows.
+ * ASCII letters lowered), joined by SEARCH_TEXT_SEPARATOR. Kept with the group in the index
+ * profiles_search_group, so the search list is read from these short entries in the table's
+ * order instead of the wide profile rows.
  */
 export const PROFILE_SEARCH_TEXT = "(lower(printf('%s', name)) || char(31) || lower(printf('%s', notes)))";
 /** The character between name and notes in PROFILE_SEARCH_TEXT. */
@@ -174,7 +175,9 @@ export function createIndexes(db: BetterSqlite3.Database): void {
   // A workspace from before notes existed has nothing for the search text to read.
   const columns = columnsOf(db, 'profiles');
   if (columns.has('name') && columns.has('notes')) {
-    db.exec(`CREATE INDEX IF NOT EXISTS profiles_search ON profiles (created_at DESC, id, ${PROFILE_SEARCH_TEXT})`);
+    // The earlier index of the search text alone gives way to the one that also holds the group.
+    db.exec('DROP INDEX IF EXISTS profiles_search');
+    db.exec(`CREATE INDEX IF NOT EXISTS profiles_search_group ON profiles (created_at DESC, id, ${PROFILE_SEARCH_TEXT}, group_id)`);
   }
 }
 

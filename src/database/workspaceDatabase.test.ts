@@ -103,7 +103,7 @@ describe('opening a workspace', () => {
       'profiles_created_id',
       'profiles_group_created',
       'profiles_proxy_id',
-      'profiles_search',
+      'profiles_search_group',
       'profiles_status_created',
       'proxies_created_id',
     ]);

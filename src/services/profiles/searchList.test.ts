@@ -38,6 +38,7 @@ describe('the search list on the engine connection', () => {
 
   it('keeps its triggers out of the serialized image', () => {
     const engine = workspace.db().db;
+    expect(searchPage(engine, { search: 'needle', page: 3, pageSize: 50 })).toEqual({ total: 0, page: 1, rowids: [] });
     engine.exec("INSERT INTO profiles (id, name) VALUES ('a', 'Needle')");
     expect(searchPage(engine, { search: 'needle', page: 1, pageSize: 50 })).toMatchObject({ total: 1 });
     const triggers = "SELECT name FROM sqlite_temp_master WHERE type = 'trigger' UNION ALL SELECT name FROM sqlite_master WHERE type = 'trigger'";

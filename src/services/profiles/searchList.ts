@@ -23,7 +23,12 @@ CREATE TEMP TRIGGER IF NOT EXISTS profile_search_list_insert AFTER INSERT ON mai
 CREATE TEMP TRIGGER IF NOT EXISTS profile_search_list_delete AFTER DELETE ON main.profiles BEGIN SELECT ${STALE_FUNCTION}(); END;
 CREATE TEMP TRIGGER IF NOT EXISTS profile_search_list_update AFTER UPDATE OF ${HELD_COLUMNS} ON main.profiles BEGIN SELECT ${STALE_FUNCTION}(); END;`;
 
-const BUILD_SQL = `SELECT rowid, group_id, ${PROFILE_SEARCH_TEXT} FROM profiles ORDER BY created_at DESC, id ASC`;
+// One row of three JSON arrays in table order, read from the index profiles_search_group alone;
+// one row is read much faster than ten thousand. A group that is not text or null is given as 0.
+// The subquery's LIMIT keeps its ORDER BY, which gives the order the arrays are built in.
+const BUILD_SQL = `SELECT json_group_array(rowid), json_group_array(g), json_group_array(t) FROM (
+  SELECT rowid, CASE typeof(group_id) WHEN 'text' THEN group_id WHEN 'null' THEN NULL ELSE 0 END AS g, ${PROFILE_SEARCH_TEXT} AS t
+  FROM profiles ORDER BY created_at DESC, id ASC LIMIT -1)`;
 const TEXT_BYTES_SQL = `SELECT CAST(${PROFILE_SEARCH_TEXT} AS BLOB) FROM profiles WHERE rowid = ?`;
 
 interface SearchList {
@@ -100,23 +105,27 @@ const UNCERTAIN = /[\ufffd-\uffff]/;
 
 /** Reads the list from the table; undefined when a rowid is beyond what a JS number holds. */
 function build(engine: Engine): SearchList | undefined {
-  const rows = engine.prepare(BUILD_SQL).raw().all() as Array<[number, unknown, string]>;
-  const count = rows.length;
+  const [rowidsJson, groupsJson, textsJson] = engine.prepare(BUILD_SQL).raw().get() as [string, string, string];
+  const allRowids = JSON.parse(rowidsJson) as number[];
+  const groups = JSON.parse(groupsJson) as unknown[];
+  const texts = JSON.parse(textsJson) as string[];
+  const count = allRowids.length;
   const list: SearchList = {
     rowids: new Float64Array(count),
-    texts: new Array<string>(count),
+    texts,
     groupOf: new Int32Array(count),
     groupIndex: new Map(),
     groupsExact: true,
     matches: new Float64Array(count),
   };
   for (let i = 0; i < count; i += 1) {
-    const [rowid, group] = rows[i];
+    const rowid = allRowids[i];
+    const group = groups[i];
+    // A rowid beyond 2^53 would read back as another number.
     if (!Number.isSafeInteger(rowid)) return undefined;
-    const read = rows[i][2];
-    const text = UNCERTAIN.test(read) ? likeText(engine.prepare(TEXT_BYTES_SQL).pluck().get(rowid) as Buffer) : read;
+    const text = UNCERTAIN.test(texts[i]) ? likeText(engine.prepare(TEXT_BYTES_SQL).pluck().get(rowid) as Buffer) : texts[i];
     list.rowids[i] = rowid;
-    list.texts[i] = text;
+    texts[i] = text;
     if (typeof group === 'string' && !UNCERTAIN.test(group)) {
       let index = list.groupIndex.get(group);
       if (index === undefined) {
