@@ -30,9 +30,9 @@ import { aim, compare, finish, interleave, median, percentile } from './lib/meas
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const FIREFOX = '/usr/lib/firefox-esr/firefox-esr';
-const ROUNDS = 7;
+const ROUNDS = 9;
 const CROWDS = [10, 20];
-const CROWD_ROUNDS = 3;
+const CROWD_ROUNDS = 5;
 const MEMORY_PROFILES = 5;
 const CLOSE_TABS = 20;
 const CLOSE_ROUNDS = 5;

@@ -254,8 +254,9 @@ export class FakeToolkit implements LaunchToolkit {
   resolveIdentity(profile: { user_agent?: string }, kernelUserAgent: string): BrowserIdentity {
     return { userAgent: profile.user_agent || `resolved(${kernelUserAgent.length})`, platform: 'Win32', acceptLanguage: 'en-US' };
   }
-  async applyChromiumIdentity(page: KernelPage, identity: { userAgent: string }): Promise<void> {
+  async applyChromiumIdentity(page: KernelPage, identity: { userAgent: string }, timezone?: string): Promise<void> {
     (page as unknown as FakePage).newDocumentScripts.push(`identity:${identity.userAgent}`);
+    if (timezone) (page as unknown as FakePage).timezone = timezone;
   }
   getFingerprintScript(profile: { user_agent?: string }): string {
     return `fingerprint:${profile.user_agent ?? ''}`;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeToolkit, type FakePage } from '../../../test/open/fakeKernel.js';
+import { FakePage, FakeToolkit } from '../../../test/open/fakeKernel.js';
 import { makeTempFolder, type TempFolder } from '../../../test/helpers/tmp.js';
 import { BrowserManager, COOKIE_SEED_INVALID, PROFILE_LIMIT_REACHED, SOCKS_AUTH_REFUSED, FLOWER_EXTENSIONS_REFUSED, buildChromiumArgs, profileLanguages } from './BrowserManager.js';
 import { clearManagedFirefoxPreferences, firefoxPreferences } from './firefoxPreferences.js';
@@ -318,17 +318,24 @@ describe('launch failures', () => {
 });
 
 describe('start-up of the tabs', () => {
-  it('prepares every page once: identity, fingerprint, WebRTC block, time zone, mobile viewport', async () => {
-    await manager.openProfile(profile({ os: 'android', screen_width: 1080, screen_height: 2340, webrtc_mode: 'disabled' }), folder());
+  it.each([
+    { browser: 'sunbrowser', identity: true, zoneCalls: 0 },
+    { browser: 'flowerbrowser', identity: false, zoneCalls: 2 },
+  ])('prepares every $browser page once: identity, fingerprint, WebRTC block, time zone (one way), mobile viewport', async (row) => {
+    // SunBrowser's identity sets the time zone on every protocol session; FlowerBrowser's page emulates it.
+    const zones = vi.spyOn(FakePage.prototype, 'emulateTimezone');
+    await manager.openProfile(profile({ browser: row.browser, os: 'android', screen_width: 1080, screen_height: 2340, webrtc_mode: 'disabled' }), folder());
     const connection = tools.launches[0].connection;
     const page = (await connection.newPage()) as unknown as FakePage;
     await new Promise((resolve) => setImmediate(resolve));
+    const agent = (await connection.userAgent()).length;
     for (const tab of [connection.tabs[0], page]) {
-      expect(tab.newDocumentScripts).toEqual([`identity:resolved(${(await connection.userAgent()).length})`, `fingerprint:resolved(${(await connection.userAgent()).length})`, 'webrtc-block']);
+      expect(tab.newDocumentScripts).toEqual([...(row.identity ? [`identity:resolved(${agent})`] : []), `fingerprint:${row.identity ? `resolved(${agent})` : ''}`, 'webrtc-block']);
       expect(tab.evaluated).toEqual(['webrtc-block']);
       expect(tab.timezone).toBe('Asia/Ho_Chi_Minh');
       expect(tab.viewport).toEqual({ width: 480, height: 960, isMobile: true, hasTouch: true, deviceScaleFactor: 1 });
     }
+    expect(zones).toHaveBeenCalledTimes(row.zoneCalls);
   });
 
   it('closes a new page whose preparation fails and passes the failure to the opener', async () => {

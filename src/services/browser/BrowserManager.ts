@@ -387,8 +387,9 @@ export class BrowserManager {
       // The emulation calls (identity, time zone, viewport) and the page scripts do not depend on
       // each other, so they are sent at once; the fingerprint script is registered before the block.
       const emulation = [
+        // On SunBrowser the identity sets the time zone on every protocol session of the page.
         engine === 'sunbrowser' ? tools.applyChromiumIdentity(page, identity, zone) : undefined,
-        profile.timezone && emulateTimezone ? emulateTimezone(profile.timezone) : undefined,
+        engine !== 'sunbrowser' && profile.timezone && emulateTimezone ? emulateTimezone(profile.timezone) : undefined,
         mobile?.setViewport?.({
           width: Math.min(Number(profile.screen_width), 480),
           height: Math.min(Number(profile.screen_height), 960),
