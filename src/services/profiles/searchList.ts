@@ -35,6 +35,12 @@ interface SearchList {
   rowids: Float64Array;
   /** Name and notes as LIKE reads them (ASCII letters lowered), nothing else of the notes. */
   texts: string[];
+  /**
+   * The texts joined by NULs, which no search the list answers holds, so one indexOf finds the
+   * next matching row however many rows lie between; starts[i] is where row i begins in it.
+   */
+  joined: string;
+  starts: Int32Array;
   /** Each row's group as an index into groupIndex's values; -1 for none. */
   groupOf: Int32Array;
   groupIndex: Map<string, number>;
@@ -113,6 +119,8 @@ function build(engine: Engine): SearchList | undefined {
   const list: SearchList = {
     rowids: new Float64Array(count),
     texts,
+    joined: '',
+    starts: new Int32Array(count + 1),
     groupOf: new Int32Array(count),
     groupIndex: new Map(),
     groupsExact: true,
@@ -138,7 +146,9 @@ function build(engine: Engine): SearchList | undefined {
       // The filter compares stored bytes, which only a text held exactly stands for.
       if (group !== null) list.groupsExact = false;
     }
+    list.starts[i + 1] = list.starts[i] + text.length + 1;
   }
+  list.joined = texts.join('\0');
   return list;
 }
 
@@ -220,12 +230,21 @@ export function searchPage(engine: Engine, query: SearchQuery): SearchPage | und
   }
   if (query.status) filters.push(['status', query.status]);
   const allowed = filters.length > 0 ? allowedRowids(engine, filters) : undefined;
-  const { texts, groupOf, rowids, matches } = list;
+  const { texts, joined, starts, groupOf, rowids, matches } = list;
   let total = 0;
-  for (let i = 0; i < texts.length; i += 1) {
-    if (group >= 0 && groupOf[i] !== group) continue;
-    if (allowed && !allowed.has(rowids[i])) continue;
-    if (texts[i].includes(needle)) matches[total++] = rowids[i];
+  if (group < 0 && !allowed) {
+    // From each match on to the next row's start, since one match is enough for a row.
+    let row = 0;
+    for (let at = joined.indexOf(needle); at >= 0; at = joined.indexOf(needle, starts[row + 1])) {
+      while (starts[row + 1] <= at) row += 1;
+      matches[total++] = rowids[row];
+    }
+  } else {
+    for (let i = 0; i < texts.length; i += 1) {
+      if (group >= 0 && groupOf[i] !== group) continue;
+      if (allowed && !allowed.has(rowids[i])) continue;
+      if (texts[i].includes(needle)) matches[total++] = rowids[i];
+    }
   }
   const page = Math.min(query.page, Math.max(1, Math.ceil(total / query.pageSize)));
   const offset = (page - 1) * query.pageSize;
