@@ -1,10 +1,11 @@
-// The profile search's list, one per engine database: each profile's rowid, group and lowered
-// search text, in table order. A search (alone or with a group) matches in JS over this list
-// and takes the total and the page's rowids from it, so only the page's rows are read from the
-// database. TEMP triggers on the connection mark the list stale on any insert, delete or change
-// of a column it holds, and it is built again at the next search. TEMP objects stay out of the
-// serialized image, and a restored backup or another workspace is another engine database with
-// a list of its own.
+// The profile search's list, one per engine database: each profile's rowid, group and search
+// text (name and notes as LIKE reads them), in table order. A search matches in JS over this
+// list, with what LIKE matches, and takes the total and the page's rowids from it, so only the
+// page's rows are read from the database; a status filter is applied as the rowids the engine
+// gives for it. TEMP triggers on the connection mark the list stale on any insert, delete or
+// change of a column it holds, and it is built again at the next search. TEMP objects stay out
+// of the serialized image, and a restored backup or another workspace is another engine
+// database with a list of its own.
 import { Buffer } from 'node:buffer';
 import type BetterSqlite3 from 'better-sqlite3';
 import { PROFILE_SEARCH_TEXT, SEARCH_TEXT_SEPARATOR } from '../../database/schema.js';
@@ -52,10 +53,15 @@ interface SearchList {
 
 interface ListState {
   stale: boolean;
-  /** The main schema's version when the triggers were last made sure of; a schema change (a table made again, a VACUUM that renumbers rows) may have dropped them or moved rows. */
+  /**
+   * The main schema's version when the triggers were last made sure of: a schema change (a table
+   * made again, a VACUUM that renumbers rows) may have dropped them or moved rows.
+   */
   schemaVersion: number;
   list?: SearchList;
   readonly schemaVersionStatement: BetterSqlite3.Statement;
+  /** The filter statements by their text, prepared at their first use. */
+  readonly filterStatements: Map<string, BetterSqlite3.Statement>;
 }
 
 const states = new WeakMap<Engine, ListState>();
@@ -63,7 +69,12 @@ const states = new WeakMap<Engine, ListState>();
 function stateOf(engine: Engine): ListState {
   let state = states.get(engine);
   if (!state) {
-    const created: ListState = { stale: true, schemaVersion: -1, schemaVersionStatement: engine.prepare('PRAGMA main.schema_version').pluck() };
+    const created: ListState = {
+      stale: true,
+      schemaVersion: -1,
+      schemaVersionStatement: engine.prepare('PRAGMA main.schema_version').pluck(),
+      filterStatements: new Map(),
+    };
     engine.function(STALE_FUNCTION, { deterministic: false }, () => {
       created.stale = true;
       return null;
@@ -206,8 +217,14 @@ export interface SearchPage {
  * as the engine compares the stored values.
  */
 function allowedRowids(engine: Engine, filters: Array<[column: 'group_id' | 'status', value: string]>): Set<number> {
-  const where = filters.map(([column]) => `${column} = ?`).join(' AND ');
-  return new Set(engine.prepare(`SELECT rowid FROM profiles WHERE ${where}`).pluck().all(...filters.map(([, value]) => value)) as number[]);
+  const sql = `SELECT rowid FROM profiles WHERE ${filters.map(([column]) => `${column} = ?`).join(' AND ')}`;
+  const statements = stateOf(engine).filterStatements;
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = engine.prepare(sql).pluck();
+    statements.set(sql, statement);
+  }
+  return new Set(statement.all(...filters.map(([, value]) => value)) as number[]);
 }
 
 /**
