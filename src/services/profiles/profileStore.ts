@@ -175,18 +175,10 @@ export function profileTableStatements(query: Omit<TableQuery, 'page' | 'pageSiz
   };
 }
 
-/** One page of the profile table, newest first, with the last page answered for a page past the end. */
-export function listProfileTable(query: TableQuery): TablePage {
+/** The total, the page (the last one for a page past the end) and the JSON array of its rowids, picked with SQL. */
+function pickWithSql(query: TableQuery): { total: number; page: number; ids: string } {
+  const { countSql, pageIdsSql, firstMatchesSql, params } = profileTableStatements(query);
   const db = requireDb();
-  // A search is picked from the in-memory search list where it can answer.
-  const picked = query.search ? searchPage(db.db, { ...query, search: query.search }) : undefined;
-  if (picked) {
-    const { total, page } = picked;
-    if (total === 0) return { items: [], total, page, pageSize: query.pageSize };
-    const rows = db.prepare(ROWS_SQL).all(JSON.stringify(picked.rowids));
-    return { items: rows.map((row) => publicProfile(row)), total, page, pageSize: query.pageSize };
-  }
-  const { countSql, pageIdsSql, firstMatchesSql, rowsSql, params } = profileTableStatements(query);
   const lastPage = (total: number) => Math.max(1, Math.ceil(total / query.pageSize));
   let total: number | undefined;
   let page = query.page;
@@ -207,9 +199,18 @@ export function listProfileTable(query: TableQuery): TablePage {
     total = db.prepare(countSql).get<{ n: number }>(params)?.n ?? 0;
     page = Math.min(page, lastPage(total));
   }
-  if (total === 0) return { items: [], total, page, pageSize: query.pageSize };
+  if (total === 0) return { total, page, ids: '[]' };
   ids ??= db.prepare(pageIdsSql).get<{ ids: string }>(params, query.pageSize, (page - 1) * query.pageSize)?.ids ?? '[]';
-  const rows = db.prepare(rowsSql).all(ids);
+  return { total, page, ids };
+}
+
+/** One page of the profile table, newest first, with the last page answered for a page past the end. */
+export function listProfileTable(query: TableQuery): TablePage {
+  // A search is picked from the in-memory search list where it can answer, anything else with SQL.
+  const picked = query.search ? searchPage(requireDb().db, { ...query, search: query.search }) : undefined;
+  const { total, page, ids } = picked ? { ...picked, ids: JSON.stringify(picked.rowids) } : pickWithSql(query);
+  if (total === 0) return { items: [], total, page, pageSize: query.pageSize };
+  const rows = requireDb().prepare(ROWS_SQL).all(ids);
   return { items: rows.map((row) => publicProfile(row)), total, page, pageSize: query.pageSize };
 }
 
