@@ -271,9 +271,15 @@ export class BrowserManager {
     let session: SessionRecorder | null = null;
     try {
       const protocol: KernelProtocol = runtime.protocol === 'webDriverBiDi' ? 'webDriverBiDi' : 'cdp';
-      const identity = tools.resolveIdentity(profile, await connection.userAgent());
-      const scriptProfile = engine === 'sunbrowser' ? { ...profile, user_agent: identity.userAgent } : profile;
-      const prepare = this.#pagePreparation(tools, engine, runtime, protocol, profile, identity, tools.getFingerprintScript(scriptProfile));
+      // The kernel's user agent is asked while the client takes up the kernel's first tab; pages
+      // are prepared once the identity made from it is known.
+      const preparation = connection.userAgent().then((kernelAgent) => {
+        const identity = tools.resolveIdentity(profile, kernelAgent);
+        const scriptProfile = engine === 'sunbrowser' ? { ...profile, user_agent: identity.userAgent } : profile;
+        return this.#pagePreparation(tools, engine, runtime, protocol, profile, identity, tools.getFingerprintScript(scriptProfile));
+      });
+      preparation.catch(ignore);
+      const prepare = (page: KernelPage): Promise<void> => preparation.then((steps) => steps(page));
 
       const openPage = connection.newPage.bind(connection);
       connection.newPage = async () => {
@@ -297,11 +303,9 @@ export class BrowserManager {
       if (profile.restore_session !== 0 && profile.restore_session !== false) session = tools.createSession(connection, folder);
 
       const seed = parseCookieSeed(profile.cookies);
-      let blank: KernelPage | null = null;
-      for (const page of await connection.pages()) {
-        await prepare(page);
-        if (!blank && page.url() === 'about:blank') blank = page;
-      }
+      const [pages] = await Promise.all([connection.pages(), preparation]);
+      await Promise.all(pages.map(prepare));
+      const blank = pages.find((page) => page.url() === 'about:blank') ?? null;
       // The saved session's first tab loads into the kernel's blank tab, already prepared above.
       const restoredSession = session ? await session.restore(blank) : false;
       // The seed goes in after the restored session's cookies, so a complete restore cannot wipe it.

@@ -291,8 +291,10 @@ export class BrowserSession {
         const raised = index === front && front === tabs.length - 1 ? settled(prepared.page.bringToFront()) : null;
         await loading;
         if (raised) pending.push(raised.then(rethrow));
-        // The saved entries are written once, into the document just loaded, not at later navigations.
-        if (prepared.script) pending.push(prepared.page.removeScriptToEvaluateOnNewDocument(prepared.script.identifier).catch(() => undefined));
+        // The saved entries are written once, into the document just loaded, not at later
+        // navigations. The removal goes out now, ahead of any later command to the tab; its
+        // answer is not waited for.
+        if (prepared.script) prepared.page.removeScriptToEvaluateOnNewDocument(prepared.script.identifier).catch(() => undefined);
         pages.push(prepared.page);
       }
       if (front !== tabs.length - 1) pending.push(pages[front].bringToFront());
