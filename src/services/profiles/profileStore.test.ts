@@ -277,7 +277,7 @@ describe('listProfileTable search', () => {
       await check(needle, () => restoreProfile(id, notBusy), true, trash);
     });
 
-    it.each<[string, () => unknown]>([
+    it.each<[string, () => unknown, TableQuery?]>([
       ['a rename rolled back', () => {
         const undone = workspace.db().transaction(() => {
           rename('id-00002', 'needle');
@@ -306,13 +306,19 @@ describe('listProfileTable search', () => {
           workspace.db().prepare(sql).run();
         }
       }],
+      ['rowids made negative, under a status filter', () => {
+        workspace.db().prepare('UPDATE profiles SET rowid = -rowid').run();
+      }, { ...needle, status: 'inactive' }],
+      ['rowids set far apart, under a status filter', () => {
+        workspace.db().prepare("UPDATE profiles SET rowid = rowid * 1000000 WHERE id IN ('id-00000', 'id-00001')").run();
+      }, { ...needle, status: 'inactive' }],
       ['an open and close of profiles (status, open count, last open)', () => {
         workspace.db().prepare("UPDATE profiles SET status = 'active', open_count = open_count + 1, last_open = CURRENT_TIMESTAMP").run();
         workspace.db().prepare("UPDATE profiles SET status = 'inactive', cookies = '[]'").run();
         expect(searchListIsCurrent(engine())).toBe(true);
       }],
-    ])('%s leaves the search answering as before', async (_label, change) => {
-      await check(needle, change, false);
+    ])('%s leaves the search answering as before', async (_label, change, query = needle) => {
+      await check(query, change, false);
     });
 
     it('answers from the backup after a restore', async () => {

@@ -49,6 +49,9 @@ interface SearchList {
   groupsExact: boolean;
   /** Room for the matches of one search. */
   matches: Float64Array;
+  /** The smallest and the largest rowid, 0 for none. */
+  minRowid: number;
+  maxRowid: number;
 }
 
 interface ListState {
@@ -136,6 +139,8 @@ function build(engine: Engine): SearchList | undefined {
     groupIndex: new Map(),
     groupsExact: true,
     matches: new Float64Array(count),
+    minRowid: 0,
+    maxRowid: 0,
   };
   for (let i = 0; i < count; i += 1) {
     const rowid = allRowids[i];
@@ -144,6 +149,8 @@ function build(engine: Engine): SearchList | undefined {
     if (!Number.isSafeInteger(rowid)) return undefined;
     const text = UNCERTAIN.test(texts[i]) ? likeText(engine.prepare(TEXT_BYTES_SQL).pluck().get(rowid) as Buffer) : texts[i];
     list.rowids[i] = rowid;
+    list.minRowid = Math.min(list.minRowid, rowid);
+    list.maxRowid = Math.max(list.maxRowid, rowid);
     texts[i] = text;
     if (typeof group === 'string' && !UNCERTAIN.test(group)) {
       let index = list.groupIndex.get(group);
@@ -213,18 +220,26 @@ export interface SearchPage {
 }
 
 /**
- * The rowids a status filter, or a group filter the list does not hold exactly, lets through,
- * as the engine compares the stored values.
+ * Whether a row passes a status filter, or a group filter the list does not hold exactly, as the
+ * engine compares the stored values. The passing rowids come as one JSON array and are marked in
+ * a byte per rowid, or in a set where rowids lie too far apart for that.
  */
-function allowedRowids(engine: Engine, filters: Array<[column: 'group_id' | 'status', value: string]>): Set<number> {
-  const sql = `SELECT rowid FROM profiles WHERE ${filters.map(([column]) => `${column} = ?`).join(' AND ')}`;
+function allowedRows(engine: Engine, list: SearchList, filters: Array<[column: 'group_id' | 'status', value: string]>): (rowid: number) => boolean {
+  const sql = `SELECT json_group_array(rowid) FROM profiles WHERE ${filters.map(([column]) => `${column} = ?`).join(' AND ')}`;
   const statements = stateOf(engine).filterStatements;
   let statement = statements.get(sql);
   if (!statement) {
     statement = engine.prepare(sql).pluck();
     statements.set(sql, statement);
   }
-  return new Set(statement.all(...filters.map(([, value]) => value)) as number[]);
+  const passing = JSON.parse(statement.get(...filters.map(([, value]) => value)) as string) as number[];
+  if (list.minRowid < 0 || list.maxRowid > 8 * list.rowids.length + 1024) {
+    const set = new Set(passing);
+    return (rowid) => set.has(rowid);
+  }
+  const marks = new Uint8Array(list.maxRowid + 1);
+  for (const rowid of passing) marks[rowid] = 1;
+  return (rowid) => marks[rowid] === 1;
 }
 
 /**
@@ -246,7 +261,7 @@ export function searchPage(engine: Engine, query: SearchQuery): SearchPage | und
     filters.push(['group_id', query.group_id]);
   }
   if (query.status) filters.push(['status', query.status]);
-  const allowed = filters.length > 0 ? allowedRowids(engine, filters) : undefined;
+  const allowed = filters.length > 0 ? allowedRows(engine, list, filters) : undefined;
   const { texts, joined, starts, groupOf, rowids, matches } = list;
   let total = 0;
   if (group < 0 && !allowed) {
@@ -259,7 +274,7 @@ export function searchPage(engine: Engine, query: SearchQuery): SearchPage | und
   } else {
     for (let i = 0; i < texts.length; i += 1) {
       if (group >= 0 && groupOf[i] !== group) continue;
-      if (allowed && !allowed.has(rowids[i])) continue;
+      if (allowed && !allowed(rowids[i])) continue;
       if (texts[i].includes(needle)) matches[total++] = rowids[i];
     }
   }
