@@ -37,7 +37,7 @@ import type { GoogleSettings } from '../services/drive/GoogleOAuthDefaults.js';
 import { getSettings, initSettings } from '../services/settings/settings.js';
 import { CloudSnapshot, snapshotHash } from '../services/snapshot/CloudSnapshot.js';
 import { SnapshotFiles } from '../services/snapshot/SnapshotFiles.js';
-import { currentDatabasePath, getDb, setBackgroundSaves, setSnapshotRecovery } from '../database/workspaceDatabase.js';
+import { currentDatabasePath, getDb, setSnapshotRecovery } from '../database/workspaceDatabase.js';
 import { Updater } from '../services/update/Updater.js';
 import { createAccountRouter } from '../routes/account.js';
 import { createActionSyncRouter } from '../routes/actionSync.js';
@@ -100,8 +100,6 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   // The portable snapshot and its file journal; every database open first recovers an interrupted apply.
   const snapshotFiles = new SnapshotFiles();
   setSnapshotRecovery((folder) => snapshotFiles.recoverSnapshotFiles(folder));
-  // Debounced saves write and flush on the thread pool; save() stays synchronous for the shutdown and switches.
-  setBackgroundSaves(true);
   const cloudSnapshot = new CloudSnapshot({ journal: snapshotFiles });
 
   // Account, teams and hosting of the account server, and the account's Google Drive link on this machine.

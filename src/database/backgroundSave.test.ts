@@ -11,7 +11,7 @@ import { createKeyStoreDouble } from '../../test/doubles/keyStore.js';
 import { FakeClock } from '../../test/helpers/clock.js';
 import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
 import {
-  closeDatabase, currentDatabasePath, initDatabase, requireDb, setBackgroundSaves, setDatabaseClock, type WorkspaceDatabase,
+  closeDatabase, currentDatabasePath, initDatabase, requireDb, setDatabaseClock, type WorkspaceDatabase,
 } from './workspaceDatabase.js';
 
 let temp: TempFolder;
@@ -45,7 +45,6 @@ beforeEach(async () => {
   workspace = path.join(temp.path, 'w');
   clock = new FakeClock();
   setDatabaseClock(clock);
-  setBackgroundSaves(true);
   setKeyStore(createKeyStoreDouble('secure'));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await initDatabase(workspace);
@@ -59,7 +58,6 @@ afterEach(async () => {
     fs.mkdirSync(path.dirname(open), { recursive: true });
     closeDatabase();
   }
-  setBackgroundSaves(false);
   setDatabaseClock(systemClock);
   vi.restoreAllMocks();
   temp.remove();

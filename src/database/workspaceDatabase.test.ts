@@ -212,7 +212,7 @@ describe('facade', () => {
   });
 
   it('ten writes 50 ms apart give one save, 200 ms after the last', async () => {
-    const save = vi.spyOn(db(), 'save');
+    const save = vi.spyOn(db(), 'saveInBackground');
     for (let i = 0; i < 10; i += 1) {
       db().prepare('INSERT INTO groups (id, name) VALUES (?, ?)').run([`g${i}`, `Group ${i}`]);
       await clock.advance(50);
@@ -222,6 +222,7 @@ describe('facade', () => {
     expect(save).not.toHaveBeenCalled();
     await clock.advance(1);
     expect(save).toHaveBeenCalledTimes(1);
+    await db().whenSaved();
     const saved = new Database(path.join(folder('w'), 'tindrel.db'), { readonly: true });
     expect(saved.prepare('SELECT COUNT(*) AS n FROM groups').get()).toEqual({ n: 10 });
     saved.close();
@@ -229,11 +230,11 @@ describe('facade', () => {
 
   it('saves at least once a second under a steady stream of writes', async () => {
     const facade = db();
-    const original = facade.save.bind(facade);
+    const original = facade.saveInBackground.bind(facade);
     const savedAt: number[] = [];
-    const spy = vi.spyOn(facade, 'save').mockImplementation((file) => {
+    const spy = vi.spyOn(facade, 'saveInBackground').mockImplementation(() => {
       savedAt.push(clock.now());
-      original(file);
+      return original();
     });
     const start = clock.now();
     // 35 writes 100 ms apart: the 200 ms debounce alone would never end before the stream does.
@@ -245,6 +246,7 @@ describe('facade', () => {
     await clock.advance(200);
     expect(savedAt.map((at) => at - start)).toEqual([1000, 2000, 3000, 3600]);
     spy.mockRestore();
+    await facade.whenSaved();
     const saved = new Database(path.join(folder('w'), 'tindrel.db'), { readonly: true });
     expect(saved.prepare("SELECT COUNT(*) AS n FROM groups WHERE id LIKE 's%'").get()).toEqual({ n: 35 });
     saved.close();
@@ -255,6 +257,7 @@ describe('facade', () => {
     db().prepare('INSERT INTO groups (id, name) VALUES (?, ?)').run('g', 'G');
     fs.rmSync(folder('w'), { recursive: true });
     await clock.advance(200);
+    await db().whenSaved();
     expect(error).toHaveBeenCalledWith('[Corvelle] DB save error:', expect.stringContaining('ENOENT'));
     expect(db().prepare('SELECT name FROM groups').get()).toEqual({ name: 'G' });
     // closeDatabase reports the failure and keeps the database current.

@@ -213,15 +213,7 @@ export class WorkspaceDatabase {
     const wait = Math.max(0, Math.min(SAVE_DELAY_MS, since + SAVE_MAX_WAIT_MS - now));
     this.#saveTimer = this.#clock.setTimeout(() => {
       this.#saveTimer = null;
-      if (backgroundSaves) {
-        void this.saveInBackground();
-        return;
-      }
-      try {
-        this.save(this.filePath);
-      } catch (error) {
-        logSaveError(error);
-      }
+      void this.saveInBackground();
     }, wait);
   }
 
@@ -300,9 +292,6 @@ function logSaveError(error: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // Module state
 
-/** Whether debounced saves run in the background (the application) or at once on the main thread. */
-let backgroundSaves = false;
-
 let current: WorkspaceDatabase | undefined;
 let currentPath: string | undefined;
 let clock: Clock = systemClock;
@@ -317,14 +306,6 @@ let recoverSnapshotFiles: SnapshotRecovery = () => false;
 /** Installs the snapshot journal's recovery, which every open runs first. */
 export function setSnapshotRecovery(recover: SnapshotRecovery): void {
   recoverSnapshotFiles = recover;
-}
-
-/**
- * On, debounced saves serialize on the main thread and write on the thread pool (the application
- * turns this on when it is composed); off, the default, the timer saves at once as save() does.
- */
-export function setBackgroundSaves(enabled: boolean): void {
-  backgroundSaves = enabled;
 }
 
 /** Sets the clock of the save debounce for facades opened from now on (tests pass a fake one). */
