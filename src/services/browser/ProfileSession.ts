@@ -4,7 +4,6 @@
 // back at the next launch.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
 import { decryptString, encryptString, isSecureKeyStore } from '../../platform/keyStore.js';
@@ -15,7 +14,7 @@ import {
   pageFunction,
   type IndexedDbSnapshot,
 } from './IndexedDbSnapshot.js';
-import { writeFileAtomic } from '../../platform/atomicFile.js';
+import { writeFileAtomic, writeFileAtomicInBackground } from '../../platform/atomicFile.js';
 import type { BrowserConnection, KernelCookie, KernelPage, KernelTarget } from './AutomationClient.js';
 import { IDB_CAPTURE_FAILED, IDB_IMPORT_FAILED, IDB_IMPORT_RETAINED, IDB_PARTIAL, IDB_TOO_LARGE, IDB_TOO_MANY_ORIGINS, NO_KEY_STORE, RESTORE_FAILED } from './texts.js';
 import { isPlainObject, originOf } from '../../common/values.js';
@@ -106,36 +105,11 @@ export function writeSessionFile(profileFolder: string, record: unknown): void {
 }
 
 /**
- * Writes a sealed session file as writeSessionFile does (a temporary file 0600 of its own,
- * flushed, renamed into place, the folder flushed), without holding the main thread while the
+ * Writes a sealed session file as writeSessionFile does, without holding the main thread while the
  * disk flushes.
  */
 export async function writeSessionFileInBackground(profileFolder: string, record: unknown): Promise<void> {
-  const sealed = sealProfileSession(record);
-  const target = sessionFilePath(profileFolder);
-  const temporary = `${target}.${crypto.randomUUID()}.tmp`;
-  try {
-    const handle = await fsp.open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(sealed);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temporary, target);
-  } catch (error) {
-    await fsp.rm(temporary, { force: true });
-    throw error;
-  }
-  // The rename survives a crash once the folder is flushed; not every system can flush a folder.
-  try {
-    const folder = await fsp.open(profileFolder, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  } catch {}
+  await writeFileAtomicInBackground(sessionFilePath(profileFolder), sealProfileSession(record));
 }
 
 /** Reads and opens a session file; null when there is none, an error when it cannot be used. */
