@@ -4,8 +4,9 @@
 // interleaved rounds after a warm-up. The save is the debounced one the application runs: timed
 // until its image and rename are flushed to disk, and its cost to the main thread taken from the
 // event loop's own busy time over the whole save (serialize, hand-off and the steps that come back
-// to the main thread), against the serialize alone. Aims: open under 80 ms; the save no slower
-// than the floor; the main thread blocked by a save no longer than 1.2 times the serialize alone.
+// to the main thread), against the serialize alone measured the same way (busy time over a span as
+// long as the save). Aims: open under 80 ms; the save no slower than the floor; the main thread
+// blocked by a save no longer than 1.2 times the serialize alone.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -108,6 +109,11 @@ async function main(): Promise<void> {
       return performance.now() - start;
     };
     const blocked: number[] = [];
+    // The serialize alone, measured as ours is: the event loop's busy time over a span as long as
+    // the last save took, so work the serialize leaves for later (the collector's tasks for its
+    // large buffer) counts on both sides.
+    const serializeBlocked: number[] = [];
+    let lastSaveMs = 40;
     const saves = await interleave(
       {
         ours: async () => {
@@ -118,7 +124,15 @@ async function main(): Promise<void> {
           await currentDb().saveInBackground();
           const elapsed = performance.now() - start;
           blocked.push(performance.eventLoopUtilization(busy).active);
+          lastSaveMs = elapsed;
           return elapsed;
+        },
+        serializeSpan: async () => {
+          await settle();
+          const busy = performance.eventLoopUtilization();
+          engine.serialize();
+          await new Promise((resolve) => setTimeout(resolve, lastSaveMs));
+          serializeBlocked.push(performance.eventLoopUtilization(busy).active);
         },
         sync: timed(() => currentDb().save(file)),
         floor: timed(() => durableWrite(floorFile, engine.serialize())),
@@ -128,6 +142,7 @@ async function main(): Promise<void> {
     );
     // The warm-up rounds are not counted.
     blocked.splice(0, blocked.length - ROUNDS);
+    serializeBlocked.splice(0, serializeBlocked.length - ROUNDS);
     closeDatabase();
 
     console.log = log;
@@ -137,7 +152,8 @@ async function main(): Promise<void> {
     aim('open (initDatabase alone)', open, OPEN_AIM_MS, 'ms');
     const floor = median(saves.floor);
     compare('save (until durable) against serialize + write + fsync + rename + folder fsync', median(saves.ours), floor, SAVE_AIM);
-    compare('main thread blocked by a save against serialize alone', median(blocked), median(saves.serialize), BLOCKED_AIM);
+    compare('main thread blocked by a save against serialize alone, busy time over the same span', median(blocked), median(serializeBlocked), BLOCKED_AIM);
+    console.log(`[bench]   the serialize call itself: ${median(saves.serialize).toFixed(2)} ms`);
     // The synchronous save of the shutdown and the workspace switch blocks the main thread throughout.
     compare('synchronous save() against the same floor', median(saves.sync), floor);
   } finally {

@@ -96,9 +96,14 @@ export async function writeFileAtomicInBackground(file: string, data: Uint8Array
   if (!unique) target.plainHeld = true;
   let fd: number | undefined;
   try {
-    fd = await openInBackground(temporary, unique ? SYNCHRONOUS_WRITE_NEW : SYNCHRONOUS_WRITE, mode);
-    // A leftover temporary file keeps its old mode when it is opened again.
-    fs.fchmodSync(fd, mode);
+    try {
+      fd = await openInBackground(temporary, SYNCHRONOUS_WRITE_NEW, mode);
+    } catch (error) {
+      if (unique || (error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      fd = await openInBackground(temporary, SYNCHRONOUS_WRITE, mode);
+      // A leftover temporary file keeps its old mode when it is opened again.
+      fs.fchmodSync(fd, mode);
+    }
     await writeAll(fd, data);
     fs.closeSync(fd);
     fd = undefined;
