@@ -28,7 +28,7 @@ import { performance } from 'node:perf_hooks';
 import { aim, compare, currentDb, finish, interleave, median, percentile } from './lib/measure.js';
 
 const PROFILES = 10_000;
-const ROUNDS = 61;
+const ROUNDS = 201;
 const IN_PROCESS_AIM_MS = 1.5;
 const HTTP_P95_AIM_MS = 3;
 const USER = { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'bench@example.test', name: 'Bench', role: 'admin' };
