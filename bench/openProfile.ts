@@ -100,6 +100,15 @@ const open = (id: string) => call('POST', `/api/browser/open/${id}`);
 const close = (id: string) => call('POST', `/api/browser/close/${id}`);
 const kernelPid = (id: string): number => parts.browserManager.getBrowser(id)?.tindrelProcessId ?? 0;
 
+/** The time `start` takes; what it started is then stopped untimed. */
+async function timedStart<T>(start: () => Promise<T>, stop: (started: T) => Promise<unknown>): Promise<number> {
+  const began = performance.now();
+  const started = await start();
+  const ms = performance.now() - began;
+  await stop(started);
+  return ms;
+}
+
 /** The kernel's own arguments without what names its folder, its debugging port or its first page. */
 function productSwitches(pid: number): string[] {
   const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
@@ -234,36 +243,14 @@ try {
 
   const single = await interleave(
     {
-      reopen: async () => {
-        const started = performance.now();
-        await open(reopened);
-        const ms = performance.now() - started;
-        await close(reopened);
-        return ms;
-      },
+      reopen: () => timedStart(() => open(reopened), () => close(reopened)),
       fresh: async () => {
         const id = await makeProfile('sunbrowser');
-        const started = performance.now();
-        await open(id);
-        const ms = performance.now() - started;
-        await close(id);
-        return ms;
+        return timedStart(() => open(id), () => close(id));
       },
-      bare: async () => {
-        const started = performance.now();
-        const browser = await bareSun(switches);
-        const ms = performance.now() - started;
-        await browser.close();
-        return ms;
-      },
+      bare: () => timedStart(() => bareSun(switches), (browser) => browser.close()),
       // The baseline of the reopen starts on the folder its earlier launches left, as ours does.
-      bareReopen: async () => {
-        const started = performance.now();
-        const browser = await bareSun(switches, 'bare-reopened');
-        const ms = performance.now() - started;
-        await browser.close();
-        return ms;
-      },
+      bareReopen: () => timedStart(() => bareSun(switches, 'bare-reopened'), (browser) => browser.close()),
     },
     ROUNDS,
     1,
@@ -354,20 +341,8 @@ try {
     await (await bareFlower()).close();
     flower = await interleave(
       {
-        ours: async () => {
-          const started = performance.now();
-          await open(id);
-          const ms = performance.now() - started;
-          await close(id);
-          return ms;
-        },
-        bare: async () => {
-          const started = performance.now();
-          const browser = await bareFlower();
-          const ms = performance.now() - started;
-          await browser.close();
-          return ms;
-        },
+        ours: () => timedStart(() => open(id), () => close(id)),
+        bare: () => timedStart(() => bareFlower(), (browser) => browser.close()),
       },
       ROUNDS,
       1,
