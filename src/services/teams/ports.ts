@@ -2,6 +2,7 @@
 // browser manager and the start-up of tabs, and the encrypted native file sets. The composition
 // root hands each over.
 import type { LaunchProfile } from '../browser/launchTypes.js';
+import type { CaptureRequest } from '../drive/NativeFiles.js';
 
 /** One authenticated request to the account's server; answers the envelope's data or throws its refusal. */
 export type TeamRemote = <R = unknown>(path: string, body?: unknown, method?: string) => Promise<R>;
@@ -30,15 +31,7 @@ export interface NativeSetManifest {
 
 /** The encrypted native file sets and the native digest. */
 export interface NativeFileSets {
-  captureClosedWorkspace(request: {
-    root: string;
-    staging: string;
-    key: Buffer;
-    owner: string;
-    assertClosed: () => void;
-    flush: () => void | Promise<void>;
-    dataFolder?: string;
-  }): Promise<NativeSetManifest>;
+  captureClosedWorkspace(request: Omit<CaptureRequest, 'kernelRoot'>): Promise<NativeSetManifest>;
   restoreNativeFiles(manifest: NativeSetManifest, objects: string, target: string, key: Buffer): Promise<void>;
   nativeDigest(folder: string, options?: { kernelRoot?: boolean }): Promise<string>;
 }

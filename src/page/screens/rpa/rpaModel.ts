@@ -1,6 +1,7 @@
 // The RPA page's records and its pure rules: step values and their factory, list moves, the drag
 // data of the step editor, the sample workflows, local date-time fields and the run log text.
 // Validation is the service's: nothing here refuses a step.
+import type { RpaRun } from '../../../common/rpaRecords.js';
 
 export type RpaStepType = 'navigate' | 'click' | 'type' | 'wait' | 'extract' | 'scroll' | 'ifExists' | 'repeat';
 
@@ -36,25 +37,7 @@ export interface RpaTask {
   schedule: RpaSchedule | null;
 }
 
-export interface RpaRunResult {
-  profileId?: string;
-  success: boolean;
-  result?: string;
-  error?: string;
-  cancelled?: boolean;
-  output?: string;
-}
-
-export interface RpaRun {
-  id: string;
-  taskId: string;
-  status: string;
-  results: RpaRunResult[];
-  started: string;
-  finished?: string;
-  profileId?: string;
-  currentOutput: string;
-}
+export type { RpaRun };
 
 export interface ProfileChoice {
   id: string;

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../../../common/clock.js';
 import { errorText } from '../../../common/envelope.js';
 import { UserError } from '../../../common/UserError.js';
+import type { RpaRun, RpaRunResult as RunResult } from '../../../common/rpaRecords.js';
 import type { AutomationHandle, AutomationOutcome } from '../scripts/AutomationService.js';
 import type { AutomationTarget } from '../scripts/automationEndpoints.js';
 import type { RpaRunControl } from './ports.js';
@@ -27,14 +28,6 @@ const NOT_RUN_DETAIL_LENGTH = 200;
 export type RunStatus = 'starting' | 'running' | 'paused' | 'stopping' | 'completed' | 'cancelled' | 'failed';
 const ACTIVE: ReadonlySet<RunStatus> = new Set(['starting', 'running', 'paused', 'stopping']);
 
-export interface RunResult {
-  profileId?: string;
-  success: boolean;
-  result?: string;
-  error?: string;
-  cancelled?: boolean;
-  output?: string;
-}
 
 interface RunRecord {
   id: string;
@@ -51,17 +44,7 @@ interface RunRecord {
   finished?: string;
 }
 
-/** A run as the routes and tools see it. */
-export interface RpaRun {
-  id: string;
-  taskId: string;
-  status: string;
-  results: RunResult[];
-  started: string;
-  profileId?: string;
-  finished?: string;
-  currentOutput: string;
-}
+export type { RpaRun };
 
 /** What a run needs of the browser area: the shared open path and the manager's registry. */
 export interface RpaBrowsers {
