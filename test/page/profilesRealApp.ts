@@ -11,7 +11,7 @@ import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { App } from '../../src/platform/app.js';
 import type { AppWindow } from '../../src/platform/appWindow.js';
 import { setKeyStore } from '../../src/platform/keyStore.js';
-import { apiToken, resetWorkspace, setAccountState } from '../../src/platform/state.js';
+import { resetWorkspace, setAccountState } from '../../src/platform/state.js';
 import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
 import type { GoogleSettings } from '../../src/services/drive/GoogleOAuthDefaults.js';
 import type { ProxyCheckTarget } from '../../src/services/proxy/proxyCheck.js';
@@ -21,6 +21,7 @@ import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { waitFor } from '../helpers/wait.js';
+import { localApi } from './localApi.js';
 
 export interface SignedInApplication {
   readonly folder: TempFolder;
@@ -89,16 +90,7 @@ export async function startSignedInApplication(options: SignedInOptions): Promis
   });
   if (application.outcome !== 'running') throw new Error(`The application did not start: ${application.outcome}`);
   const window = application.mainWindow() as AppWindow;
-  const api = async <T>(method: string, pathname: string, body?: unknown): Promise<T> => {
-    const reply = await fetch(`http://127.0.0.1:${port}/api${pathname}`, {
-      method,
-      headers: { authorization: `Bearer ${apiToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const envelope = (await reply.json()) as { success: boolean; data?: T; error?: string };
-    if (!envelope.success) throw new Error(envelope.error);
-    return envelope.data as T;
-  };
+  const api = localApi(port);
   await api('POST', '/account/login', { email: options.account?.email ?? ADMIN_EMAIL, password: options.account?.password ?? ADMIN_PASSWORD });
   await window.reload();
   return {
