@@ -36,13 +36,14 @@ function splitUrl(req: Request): { path: string; query: string } {
   return at < 0 ? { path: req.url, query: '' } : { path: req.url.slice(0, at), query: req.url.slice(at) };
 }
 
-/** The server path of a checked local path: /v1/teams and its segments, with the query unchanged. */
+/**
+ * The server path of a checked local path: /v1/teams and its segments, then the query string as
+ * it stands (a URL object would re-encode it and drop a bare "?"). The path check leaves only
+ * segments of letters, digits, "_" and "-", so nothing needs encoding.
+ */
 export function passedAddress(localPath: string, query: string): string {
-  const address = new URL('https://account.invalid/');
   const segments = localPath.split('/').filter((segment) => segment !== '');
-  address.pathname = ['', 'v1', 'teams', ...segments].join('/');
-  address.search = query;
-  return `${address.pathname}${address.search}`;
+  return `${['', 'v1', 'teams', ...segments].join('/')}${query}`;
 }
 
 export function createTeamsRouter(options: TeamsRouterOptions): Router {

@@ -207,6 +207,14 @@ describe('envelope, headers and reply size over plain HTTP on loopback', () => {
     expect(echo.headers['content-length']).toBe(body === undefined ? undefined : String(Buffer.byteLength(text)));
   });
 
+  it.each([
+    ["/v1/teams/t1/activity?q=O'Brien&page=2"],
+    ['/v1/teams?'],
+    ['/v1/teams?q=%27&note=a%20b'],
+  ])('sends the query string of %s as it stands', async (path) => {
+    expect((await cloudRequest<{ url: string }>(address, path)).url).toBe(path);
+  });
+
   it('counts the body\'s length in bytes', async () => {
     const echo = await cloudRequest<{ headers: Record<string, string>; body: string }>(address, '/v1/echo', '', { name: 'Đặng Thị Ánh' });
     expect(echo.body).toBe(JSON.stringify({ name: 'Đặng Thị Ánh' }));

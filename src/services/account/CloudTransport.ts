@@ -155,7 +155,7 @@ interface Reply {
 }
 
 /** Sends one request on a connection of its own and collects the reply within its limits. */
-function exchange(target: URL, method: string, headers: http.OutgoingHttpHeaders, payload: Buffer | null, ca: string, clock: Clock): Promise<Reply> {
+function exchange(target: URL, query: string, method: string, headers: http.OutgoingHttpHeaders, payload: Buffer | null, ca: string, clock: Clock): Promise<Reply> {
   return new Promise((resolve, reject) => {
     let settled = false;
     // The idle watch is armed first, so a connection silent from the start reports idleness.
@@ -164,7 +164,7 @@ function exchange(target: URL, method: string, headers: http.OutgoingHttpHeaders
     const options: https.RequestOptions = {
       hostname: bareHost(target.hostname),
       port: defaultPort(target),
-      path: `${target.pathname}${target.search}`,
+      path: `${target.pathname}${query}`,
       method,
       headers,
       // Its own connection: no later call can be handed a socket that this call's timers destroy.
@@ -236,7 +236,11 @@ export async function cloudRequest<T = unknown>(
 ): Promise<T> {
   const clock = options.clock ?? systemClock;
   const server = parseServer(address);
-  const target = new URL(path, server.url);
+  // The query string goes out as it stands (from "?" on): the URL parser would re-encode it and
+  // drop a bare "?". Only the path is resolved against the origin.
+  const at = path.indexOf('?');
+  const query = at < 0 ? '' : path.slice(at);
+  const target = new URL(at < 0 ? path : path.slice(0, at), server.url);
   // A path such as "//host/x" would carry the token to another origin.
   if (target.origin !== server.url) throw new UserError(INVALID_SERVER_ADDRESS);
   const payload = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
@@ -244,6 +248,6 @@ export async function cloudRequest<T = unknown>(
   const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   if (payload) headers['Content-Length'] = payload.length;
-  const reply = await exchange(target, method ?? (payload ? 'POST' : 'GET'), headers, payload, ca, clock);
+  const reply = await exchange(target, query, method ?? (payload ? 'POST' : 'GET'), headers, payload, ca, clock);
   return unwrap(reply) as T;
 }
