@@ -226,7 +226,7 @@ describe('workspace layout', () => {
 
 describe('screens', () => {
   it('loads a screen\'s own module on its first visit, showing "Đang mở…" in the main area meanwhile', async () => {
-    const chunk = fake.holdFiles(/\/assets\/DashboardScreen-[\w-]+\.js$/);
+    const chunk = fake.holdFiles(/\/assets\/Dashboard-[\w-]+\.js$/);
     await shell.harness.load(SHELL_ONLY);
     await shell.harness.until('the workspace', view, 'workspace');
     await shell.harness.page.evaluate(() => (location.hash = '#/dashboard'));
@@ -241,5 +241,29 @@ describe('screens', () => {
         return Boolean(main && main.childElementCount > 0 && !main.querySelector('.screen-loading'));
       });
     }, true);
+  });
+
+  it('loads each screen as the module of its name', async () => {
+    const modules: Array<[string, string]> = [
+      ['/dashboard', 'Dashboard'], ['/profiles', 'Profiles'], ['/proxies', 'Proxies'], ['/groups', 'Groups'],
+      ['/extensions', 'Extensions'], ['/automation', 'Automation'], ['/rpa', 'RpaPlus'], ['/account', 'Account'],
+      ['/sync', 'Sync'], ['/teams', 'Teams'], ['/api', 'ApiMcp'], ['/settings', 'Settings'],
+    ];
+    const asked: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      const file = /\/assets\/([A-Za-z]+)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      if (file) asked.push(file);
+    };
+    await shell.harness.load(SHELL_ONLY);
+    await shell.harness.until('the workspace', view, 'workspace');
+    shell.harness.page.on('request', onRequest);
+    try {
+      for (const [path, module] of modules) {
+        await shell.harness.page.evaluate((hash) => (location.hash = hash), `#${path}`);
+        await shell.harness.until(`the module of ${path}`, async () => asked.includes(module), true);
+      }
+    } finally {
+      shell.harness.page.off('request', onRequest);
+    }
   });
 });

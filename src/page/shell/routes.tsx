@@ -1,6 +1,7 @@
-// The route table: the address fragment's path to a screen. Each screen is a module of its own
-// under screens/ (a default export), loaded on its first visit. A screen is added by one line
-// in SCREEN_ROUTES; the sidebar's entries are NavTable in texts.ts.
+// The route table: the address fragment's path to a screen. Each screen is a module of its own,
+// loaded on its first visit: screens/<Name>.ts re-exports the screen as its default export, so the
+// built file of that module carries the screen's name. A screen is added by one line in
+// SCREEN_ROUTES; the sidebar's entries are NavTable in texts.ts.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 
@@ -15,18 +16,18 @@ export interface ScreenRoute {
  * area, as any path no route names does.
  */
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [
-  { path: '/dashboard', load: () => import('../screens/dashboard/DashboardScreen.js') },
-  { path: '/profiles', load: () => import('../screens/profiles/ProfilesPage.js') },
-  { path: '/rpa', load: () => import('../screens/rpa/RpaPlusPage.js') },
-  { path: '/automation', load: () => import('../screens/automation/AutomationPage.js') },
-  { path: '/api', load: () => import('../screens/api/ApiMcpPage.js') },
-  { path: '/proxies', load: () => import('../screens/proxies/ProxiesPage.js') },
-  { path: '/groups', load: () => import('../screens/groups/GroupsPage.js') },
-  { path: '/extensions', load: () => import('../screens/extensions/ExtensionLibraryScreen.js') },
-  { path: '/account', load: () => import('../screens/account/AccountPage.js') },
-  { path: '/settings', load: () => import('../screens/settings/SettingsPage.js') },
-  { path: '/sync', load: () => import('../screens/sync/SyncPage.js') },
-  { path: '/teams', load: () => import('../screens/teams/TeamsPage.js') },
+  { path: '/dashboard', load: () => import('../screens/Dashboard.js') },
+  { path: '/profiles', load: () => import('../screens/Profiles.js') },
+  { path: '/proxies', load: () => import('../screens/Proxies.js') },
+  { path: '/groups', load: () => import('../screens/Groups.js') },
+  { path: '/extensions', load: () => import('../screens/Extensions.js') },
+  { path: '/automation', load: () => import('../screens/Automation.js') },
+  { path: '/rpa', load: () => import('../screens/RpaPlus.js') },
+  { path: '/account', load: () => import('../screens/Account.js') },
+  { path: '/sync', load: () => import('../screens/Sync.js') },
+  { path: '/teams', load: () => import('../screens/Teams.js') },
+  { path: '/api', load: () => import('../screens/ApiMcp.js') },
+  { path: '/settings', load: () => import('../screens/Settings.js') },
 ];
 
 const screens = new Map<string, LazyExoticComponent<ComponentType>>();

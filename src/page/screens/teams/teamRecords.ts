@@ -53,6 +53,25 @@ export interface SharedTeamProfile {
   [field: string]: unknown;
 }
 
+/** What the console hands the views of its access and profiles tabs. */
+export interface TeamViewContext {
+  request: TeamRequest;
+  teamId: string;
+  tab: TeamTab;
+  busy: boolean;
+  canManage: boolean;
+  capabilities: TeamCapabilities | null;
+  /** Every member of the selected team. */
+  members: readonly TeamMember[];
+  /** The active members that match the member search. */
+  filteredMembers: readonly TeamMember[];
+  ownerId: string;
+  profiles: readonly SharedTeamProfile[];
+  /** The console's action runner: busy, the action, a console reload, a failure in the alert line. */
+  run(action: () => Promise<unknown> | void): Promise<void>;
+  setMessage(text: string): void;
+}
+
 export interface ActivityItem {
   id: string;
   actor_email?: string | null;

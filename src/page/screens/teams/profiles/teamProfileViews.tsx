@@ -4,7 +4,7 @@
 import { TeamDrivePanel } from '../TeamDrivePanel.js';
 import { TeamPermissionMatrix } from '../TeamPermissionMatrix.js';
 import { SharedProfilesView } from './SharedProfilesView.js';
-import type { TeamViewContext } from '../teamProfileSlots.js';
+import type { TeamViewContext } from '../teamRecords.js';
 import type { TeamRequest } from './teamRights.js';
 import { useSharedProfiles, type SharedProfilesState } from './useSharedProfiles.js';
 

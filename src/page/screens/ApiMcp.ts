@@ -1,0 +1,2 @@
+// The screen module of the route table named ApiMcp.
+export { default } from './api/ApiMcpPage.js';

@@ -1,0 +1,2 @@
+// The screen module of the route table named Dashboard.
+export { default } from './dashboard/DashboardScreen.js';

@@ -1,0 +1,2 @@
+// The screen module of the route table named Extensions.
+export { default } from './extensions/ExtensionLibraryScreen.js';

@@ -1,0 +1,2 @@
+// The screen module of the route table named Profiles.
+export { default } from './profiles/ProfilesPage.js';

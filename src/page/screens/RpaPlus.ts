@@ -1,0 +1,2 @@
+// The screen module of the route table named RpaPlus.
+export { default } from './rpa/RpaPlusPage.js';

@@ -1,0 +1,2 @@
+// The screen module of the route table named Sync.
+export { default } from './sync/SyncPage.js';

@@ -1,0 +1,2 @@
+// The screen module of the route table named Teams.
+export { default } from './teams/TeamsPage.js';
