@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkArea } from '../../platform/displays.js';
+import type { AutomationClient } from './AutomationClient.js';
 import { getSettings } from '../settings/settings.js';
 import { cookiesForKernel, type CookieRecord } from '../transfer/cookieList.js';
 import { clearManagedFirefoxPreferences, firefoxPreferences } from './firefoxPreferences.js';
@@ -102,6 +103,145 @@ export function buildChromiumArgs(profile: LaunchProfile, workArea: WorkArea | n
 
 function ignore(): void {}
 
+/** What the steps of one launch share: its parts, the profile and its folder, the kernel and the bridge. */
+interface Launch {
+  tools: LaunchToolkit;
+  profile: LaunchProfile;
+  folder: string;
+  engine: Engine;
+  runtime: RuntimeRecord;
+  bridge: LaunchBridge | null;
+  /** The profile with the proxy the kernel talks to: the bridge where there is one. */
+  effective: LaunchProfile;
+  /** Closes the bridge, if any; errors ignored, and safe to call again. */
+  closeBridge(): Promise<void>;
+}
+
+/** The preparation of a launch's pages, ready once the kernel's identity is known. */
+interface PagePreparation {
+  protocol: KernelProtocol;
+  ready: Promise<unknown>;
+  prepare(page: KernelPage): Promise<void>;
+}
+
+/** What the kernels cannot do with a profile: Chrome extensions on FlowerBrowser, SOCKS with a password. */
+function refuseUnsupported(profile: LaunchProfile, engine: Engine): void {
+  if (engine === 'flowerbrowser' && (profile.extension_paths ?? []).length > 0) throw new Error(FLOWER_EXTENSIONS_REFUSED);
+  if (proxyType(profile).startsWith('socks') && isSet(profile.proxy_username)) throw new Error(SOCKS_AUTH_REFUSED);
+}
+
+/**
+ * The local proxy bridge of an HTTP or HTTPS proxy, with or without credentials; the kernel then
+ * talks to the bridge on loopback. Other proxies go to the kernel as they are.
+ */
+async function startProxyBridge(tools: LaunchToolkit, profile: LaunchProfile): Promise<Pick<Launch, 'bridge' | 'effective' | 'closeBridge'>> {
+  const type = proxyType(profile);
+  if (!hasProxy(profile) || (type !== 'http' && type !== 'https')) {
+    return { bridge: null, effective: profile, closeBridge: () => Promise.resolve() };
+  }
+  const bridge = tools.createProxyBridge({
+    type,
+    host: String(profile.proxy_host),
+    port: Number(profile.proxy_port),
+    username: profile.proxy_username ?? '',
+    password: profile.proxy_password ?? '',
+  });
+  await bridge.start();
+  return {
+    bridge,
+    effective: { ...profile, proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: bridge.port, proxy_username: '', proxy_password: '' },
+    closeBridge: () => bridge.close().catch(ignore),
+  };
+}
+
+/** The SunBrowser switches: the profile's with the effective proxy and the extension folders, then the kernel's own two. */
+function sunBrowserSwitches(launch: Launch, extensions: string[], workArea: WorkArea | null): string[] {
+  return [
+    ...buildChromiumArgs({ ...launch.effective, extension_paths: extensions }, workArea),
+    '--protected-disable-safe-open',
+    `--extended-parameters=${JSON.stringify({ UserId: launch.profile.id, StartTime: Math.floor(launch.tools.now() / 1000) })}`,
+  ];
+}
+
+/** The profile's session recorder, unless the profile keeps no session. */
+function createSessionRecorder(launch: Launch, connection: BrowserConnection): SessionRecorder | null {
+  const keep = launch.profile.restore_session !== 0 && launch.profile.restore_session !== false;
+  return keep ? launch.tools.createSession(connection, launch.folder) : null;
+}
+
+/**
+ * Start-up of the tabs: every open page prepared, the saved session restored into the kernel's
+ * blank tab, the cookie seed set, and a blank tab that no session took sent to the IP check.
+ * Gives whether the session was restored.
+ */
+async function startTabs(launch: Launch, connection: BrowserConnection, session: SessionRecorder | null, pages: PagePreparation): Promise<boolean> {
+  const seed = parseCookieSeed(launch.profile.cookies);
+  const [open] = await Promise.all([connection.pages(), pages.ready]);
+  await Promise.all(open.map(pages.prepare));
+  const blank = open.find((page) => page.url() === 'about:blank') ?? null;
+  // The saved session's first tab loads into the kernel's blank tab, already prepared above.
+  const restoredSession = session ? await session.restore(blank) : false;
+  // The seed goes in after the restored session's cookies, so a complete restore cannot wipe it.
+  if (seed.length > 0) await connection.setCookie(...cookiesForKernel(seed as CookieRecord[], pages.protocol));
+  if (blank && !restoredSession) {
+    // A restore that failed part way may have loaded a saved tab into the blank tab; the
+    // start page then gets a tab of its own.
+    const start = blank.url() === 'about:blank' ? blank : await connection.newPage().catch(() => null);
+    // The tab comes to the front while its page loads.
+    await Promise.all([
+      start?.goto(launch.tools.ipCheckUrl(), { waitUntil: 'domcontentloaded', timeout: START_PAGE_TIMEOUT_MS }).catch(ignore),
+      start?.bringToFront().catch(ignore),
+    ]);
+  }
+  return restoredSession;
+}
+
+/** The kernel is verified, its windows badged and the launch's outcome recorded. */
+async function confirmLaunch(launch: Launch, connection: BrowserConnection): Promise<void> {
+  const { tools, profile, engine, runtime, folder } = launch;
+  await tools.confirmRuntimeLaunch(engine);
+  tools.registerProfileTaskbar(connection, profile.id, String(profile.name ?? ''), runtime.executablePath, folder);
+  tools.runtimeLaunchResult(engine);
+}
+
+/**
+ * Watches a launched kernel for its end: a disconnect, or the end of its process (over WebDriver
+ * BiDi the client reports no disconnect when the process dies). A kernel that goes away before
+ * its launch completes must never leave a running entry, so the disconnect handler runs only
+ * once the profile is registered.
+ */
+class KernelWatch {
+  disconnected = false;
+  #registered = false;
+  #handler: () => void = ignore;
+  #stopWatching: () => void = ignore;
+
+  constructor(tools: LaunchToolkit, connection: BrowserConnection) {
+    connection.once('disconnected', this.gone);
+    if (connection.tindrelProcessId) this.#stopWatching = tools.watchProcess(connection.tindrelProcessId, this.gone);
+  }
+
+  /** The kernel has gone: runs the disconnect handler once, if the profile is registered. */
+  readonly gone = (): void => {
+    if (this.disconnected) return;
+    this.disconnected = true;
+    this.#stopWatching();
+    if (this.#registered) this.#handler();
+  };
+
+  onDisconnect(handler: () => void): void {
+    this.#handler = handler;
+  }
+
+  register(): void {
+    this.#registered = true;
+  }
+
+  stop(): void {
+    this.#stopWatching();
+  }
+}
+
 export interface BrowserManagerOptions {
   /** The kernels, launchers, page scripts, bridge, session and taskbar a launch uses. */
   toolkit: () => Promise<LaunchToolkit> | LaunchToolkit;
@@ -191,162 +331,128 @@ export class BrowserManager {
   /** The launch pipeline; called only by openProfile. */
   async launchProfile(profile: LaunchProfile, folder: string): Promise<void> {
     const tools = await this.#toolkit();
-    const id = profile.id;
     const engine = tools.normalizeBrowserEngine(profile.browser);
     const runtime = await tools.ensureBrowserRuntime(engine);
-    const extensions = [...(profile.extension_paths ?? [])];
-    if (engine === 'flowerbrowser' && extensions.length > 0) throw new Error(FLOWER_EXTENSIONS_REFUSED);
-    if (proxyType(profile).startsWith('socks') && isSet(profile.proxy_username)) throw new Error(SOCKS_AUTH_REFUSED);
-    if (this.running.has(id)) {
-      console.log(`[BrowserManager] Profile ${id} already running`);
+    refuseUnsupported(profile, engine);
+    if (this.running.has(profile.id)) {
+      console.log(`[BrowserManager] Profile ${profile.id} already running`);
       return;
     }
     // The folder holds session files and the kernel's own cookie store: this user's only.
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     if (profile.authorizeLaunch) await profile.authorizeLaunch();
     const client = await tools.loadAutomationClient();
-
-    let bridge: LaunchBridge | null = null;
-    const type = proxyType(profile);
-    let effective: LaunchProfile = profile;
-    if (hasProxy(profile) && (type === 'http' || type === 'https')) {
-      bridge = tools.createProxyBridge({
-        type,
-        host: String(profile.proxy_host),
-        port: Number(profile.proxy_port),
-        username: profile.proxy_username ?? '',
-        password: profile.proxy_password ?? '',
-      });
-      await bridge.start();
-      effective = { ...profile, proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: bridge.port, proxy_username: '', proxy_password: '' };
+    const launch: Launch = { tools, profile, folder, engine, runtime, ...(await startProxyBridge(tools, profile)) };
+    const connection = await this.#startKernel(launch, client);
+    const watch = new KernelWatch(tools, connection);
+    let session: SessionRecorder | null = null;
+    try {
+      const pages = this.#installPagePreparation(launch, connection);
+      session = createSessionRecorder(launch, connection);
+      const restoredSession = await startTabs(launch, connection, session, pages);
+      const entry: RunningProfile = {
+        profileId: profile.id, browser: connection, protocol: pages.protocol, session, restoredSession, proxyBridge: launch.bridge,
+      };
+      watch.onDisconnect(() => this.#disconnected(launch, entry));
+      await confirmLaunch(launch, connection);
+      this.#recordRunning(launch, entry, watch);
+    } catch (error) {
+      watch.stop();
+      session?.stop();
+      await connection.close().catch(ignore);
+      await launch.closeBridge();
+      throw error;
     }
-    const closeBridge = (): Promise<void> => (bridge ? bridge.close().catch(ignore) : Promise.resolve());
+  }
 
-    let connection: BrowserConnection;
+  /**
+   * Starts the kernel with the profile's WebRTC guard, switches or preferences and window size.
+   * A kernel that does not start closes the bridge, records the failure with the kernel's state
+   * and fails with the launcher's message behind the runtime's name.
+   */
+  async #startKernel(launch: Launch, client: AutomationClient): Promise<BrowserConnection> {
+    const { tools, profile, folder, engine, runtime } = launch;
     try {
       const workArea = await this.#primaryWorkArea(tools);
+      const extensions = [...(profile.extension_paths ?? [])];
       if (engine === 'sunbrowser') {
         const guard = await tools.installWebRTCProtection(folder, String(profile.webrtc_mode ?? ''));
         if (guard) extensions.push(guard);
       }
-      const switches = [
-        ...buildChromiumArgs({ ...effective, extension_paths: extensions }, workArea),
-        '--protected-disable-safe-open',
-        `--extended-parameters=${JSON.stringify({ UserId: id, StartTime: Math.floor(tools.now() / 1000) })}`,
-      ];
-      const size = windowSize(profile, workArea);
-      if (engine === 'flowerbrowser') clearManagedFirefoxPreferences(folder);
-      const prefs = firefoxPreferences(profile, effective);
       try {
-        connection =
-          engine === 'flowerbrowser'
-            ? await tools.launchVisibleFirefox(client, runtime.executablePath, folder, prefs, size)
-            : await tools.launchVisibleChrome(client, runtime.executablePath, folder, switches);
+        if (engine === 'flowerbrowser') {
+          clearManagedFirefoxPreferences(folder);
+          const prefs = firefoxPreferences(profile, launch.effective);
+          return await tools.launchVisibleFirefox(client, runtime.executablePath, folder, prefs, windowSize(profile, workArea));
+        }
+        return await tools.launchVisibleChrome(client, runtime.executablePath, folder, sunBrowserSwitches(launch, extensions, workArea));
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         tools.runtimeLaunchResult(engine, message);
         throw new Error(runtime.name + LAUNCH_FAILED + message);
       }
     } catch (error) {
-      await closeBridge();
+      await launch.closeBridge();
       throw error;
     }
+  }
 
-    // A kernel that goes away before the launch completes must never leave a running entry.
-    // The end of the kernel's process counts as a disconnect too: over WebDriver BiDi the
-    // client reports no disconnect when the process dies.
-    let registered = false;
-    let disconnected = false;
-    let onDisconnect: () => void = ignore;
-    let stopWatching: () => void = ignore;
-    const kernelGone = (): void => {
-      if (disconnected) return;
-      disconnected = true;
-      stopWatching();
-      if (registered) onDisconnect();
-    };
-    connection.once('disconnected', kernelGone);
-    if (connection.tindrelProcessId) stopWatching = tools.watchProcess(connection.tindrelProcessId, kernelGone);
+  /**
+   * The kernel's identity and the preparation of every page: the page-opening operation hands out
+   * prepared pages, and every page the kernel announces is prepared as it appears.
+   */
+  #installPagePreparation(launch: Launch, connection: BrowserConnection): PagePreparation {
+    const { tools, profile, engine, runtime } = launch;
+    const protocol: KernelProtocol = runtime.protocol === 'webDriverBiDi' ? 'webDriverBiDi' : 'cdp';
+    // The kernel's user agent is asked while the client takes up the kernel's first tab; pages
+    // are prepared once the identity made from it is known.
+    const ready = connection.userAgent().then((kernelAgent) => {
+      const identity = tools.resolveIdentity(profile, kernelAgent);
+      const scriptProfile = engine === 'sunbrowser' ? { ...profile, user_agent: identity.userAgent } : profile;
+      return this.#pagePreparation(tools, engine, runtime, protocol, profile, identity, tools.getFingerprintScript(scriptProfile));
+    });
+    ready.catch(ignore);
+    const prepare = (page: KernelPage): Promise<void> => ready.then((steps) => steps(page));
 
-    let session: SessionRecorder | null = null;
-    try {
-      const protocol: KernelProtocol = runtime.protocol === 'webDriverBiDi' ? 'webDriverBiDi' : 'cdp';
-      // The kernel's user agent is asked while the client takes up the kernel's first tab; pages
-      // are prepared once the identity made from it is known.
-      const preparation = connection.userAgent().then((kernelAgent) => {
-        const identity = tools.resolveIdentity(profile, kernelAgent);
-        const scriptProfile = engine === 'sunbrowser' ? { ...profile, user_agent: identity.userAgent } : profile;
-        return this.#pagePreparation(tools, engine, runtime, protocol, profile, identity, tools.getFingerprintScript(scriptProfile));
-      });
-      preparation.catch(ignore);
-      const prepare = (page: KernelPage): Promise<void> => preparation.then((steps) => steps(page));
-
-      const openPage = connection.newPage.bind(connection);
-      connection.newPage = async () => {
-        const page = await openPage();
-        try {
-          await prepare(page);
-        } catch (error) {
-          await page.close().catch(ignore);
-          throw error;
-        }
-        return page;
-      };
-      connection.on('targetcreated', (target: KernelTarget) => {
-        if (target.type() !== 'page') return;
-        target
-          .page()
-          .then((page) => (page ? prepare(page) : undefined))
-          .catch(ignore);
-      });
-
-      if (profile.restore_session !== 0 && profile.restore_session !== false) session = tools.createSession(connection, folder);
-
-      const seed = parseCookieSeed(profile.cookies);
-      const [pages] = await Promise.all([connection.pages(), preparation]);
-      await Promise.all(pages.map(prepare));
-      const blank = pages.find((page) => page.url() === 'about:blank') ?? null;
-      // The saved session's first tab loads into the kernel's blank tab, already prepared above.
-      const restoredSession = session ? await session.restore(blank) : false;
-      // The seed goes in after the restored session's cookies, so a complete restore cannot wipe it.
-      if (seed.length > 0) await connection.setCookie(...cookiesForKernel(seed as CookieRecord[], protocol));
-      if (blank && !restoredSession) {
-        // A restore that failed part way may have loaded a saved tab into the blank tab; the
-        // start page then gets a tab of its own.
-        const start = blank.url() === 'about:blank' ? blank : await connection.newPage().catch(() => null);
-        // The tab comes to the front while its page loads.
-        await Promise.all([
-          start?.goto(tools.ipCheckUrl(), { waitUntil: 'domcontentloaded', timeout: START_PAGE_TIMEOUT_MS }).catch(ignore),
-          start?.bringToFront().catch(ignore),
-        ]);
+    const openPage = connection.newPage.bind(connection);
+    connection.newPage = async () => {
+      const page = await openPage();
+      try {
+        await prepare(page);
+      } catch (error) {
+        await page.close().catch(ignore);
+        throw error;
       }
+      return page;
+    };
+    connection.on('targetcreated', (target: KernelTarget) => {
+      if (target.type() !== 'page') return;
+      target
+        .page()
+        .then((page) => (page ? prepare(page) : undefined))
+        .catch(ignore);
+    });
+    return { protocol, ready, prepare };
+  }
 
-      const entry: RunningProfile = { profileId: id, browser: connection, protocol, session, restoredSession, proxyBridge: bridge };
-      onDisconnect = () => {
-        void closeBridge();
-        entry.session?.stop();
-        if (this.running.get(id) === entry) this.running.delete(id);
-        this.onClosed?.(id);
-        this.notifyClosed(id).catch(ignore);
-      };
+  /** What a kernel's disconnect does: bridge and recorder stop, the id goes, the hooks hear of it. */
+  #disconnected(launch: Launch, entry: RunningProfile): void {
+    const id = entry.profileId;
+    void launch.closeBridge();
+    entry.session?.stop();
+    if (this.running.get(id) === entry) this.running.delete(id);
+    this.onClosed?.(id);
+    this.notifyClosed(id).catch(ignore);
+  }
 
-      await tools.confirmRuntimeLaunch(engine);
-      tools.registerProfileTaskbar(connection, id, String(profile.name ?? ''), runtime.executablePath, folder);
-      tools.runtimeLaunchResult(engine);
-
-      if (disconnected) throw new Error(kernelClosedWhileOpening(runtime.name));
-      registered = true;
-      this.running.set(id, entry);
-      this.#kernelGone.set(entry, kernelGone);
-      session?.start();
-      console.log(`[BrowserManager] Opened profile: ${profile.name ?? ''} (${id})`);
-    } catch (error) {
-      stopWatching();
-      session?.stop();
-      await connection.close().catch(ignore);
-      await closeBridge();
-      throw error;
-    }
+  /** Records the running profile, unless its kernel has gone meanwhile, and starts its recorder. */
+  #recordRunning(launch: Launch, entry: RunningProfile, watch: KernelWatch): void {
+    if (watch.disconnected) throw new Error(kernelClosedWhileOpening(launch.runtime.name));
+    watch.register();
+    this.running.set(entry.profileId, entry);
+    this.#kernelGone.set(entry, watch.gone);
+    entry.session?.start();
+    console.log(`[BrowserManager] Opened profile: ${launch.profile.name ?? ''} (${entry.profileId})`);
   }
 
   /**
