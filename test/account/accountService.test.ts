@@ -262,7 +262,7 @@ describe('refresh', () => {
     expect(parts.service.workspaceChanging()).toBe(false);
   });
 
-  it('leaves a 401 that meets another operation\'s flag to that operation, and asks nothing while the flag is up', async () => {
+  it('asks the server while another operation holds the flag, and leaves a 401 that meets the flag to the next refresh', async () => {
     const heldMe = deferred();
     let meCalls = 0;
     let holdMe = false;
@@ -285,11 +285,11 @@ describe('refresh', () => {
     const refresh = parts.service.refreshAccount().then(() => null, (error: unknown) => error);
     const importing = parts.service.importLegacyWorkspace();
     expect(parts.service.workspaceChanging()).toBe(true);
-    // While the import holds the flag a refresh answers the status without asking the server.
+    // While the import holds the flag a refresh still asks the server; its 401 signs nothing out.
     const calls = meCalls;
-    expect((await parts.service.refreshAccount()).user).not.toBeNull();
-    expect(meCalls).toBe(calls);
     heldMe.resolve();
+    await expect(parts.service.refreshAccount()).rejects.toMatchObject({ status: 401 });
+    expect(meCalls).toBe(calls + 1);
     expect(await refresh).toMatchObject({ status: 401 });
     expect(parts.service.workspaceChanging()).toBe(true);
     expect(accountState()?.user).toBeTruthy();
@@ -300,6 +300,38 @@ describe('refresh', () => {
     // The next refresh does the local sign-out.
     await expect(parts.service.refreshAccount()).rejects.toMatchObject({ status: 401 });
     expect(accountState()).toBeNull();
+  });
+
+  it('stores the server\'s user while another operation holds the flag; only the 60 s tick skips then', async () => {
+    const clock = new FakeClock();
+    let meCalls = 0;
+    const capture = deferred<unknown>();
+    const snapshots: AccountSnapshots = { ...absentSnapshots, captureSnapshot: () => capture.promise, applySnapshot: async () => undefined };
+    const parts = accountServiceFor(machine, server.address, {
+      clock,
+      snapshots,
+      request: async <R,>(address: string, requestPath: string, token?: string, body?: unknown, method?: string): Promise<R> => {
+        // Counted as it is sent, so a tick's request in flight is seen too.
+        if (requestPath === '/v1/me') meCalls += 1;
+        const reply = await cloudRequest<R>(address, requestPath, token, body, method);
+        if (requestPath !== '/v1/me') return reply;
+        const { user } = reply as { user: Record<string, unknown> };
+        return { ...reply, user: { ...user, name: `Ana ${meCalls}` } } as R;
+      },
+    });
+    getDb()!.save(path.join(machine.data, 'tindrel.db'));
+    await register(parts);
+    const importing = parts.service.importLegacyWorkspace();
+    expect(parts.service.workspaceChanging()).toBe(true);
+    await clock.advance(60_000);
+    expect(meCalls).toBe(0);
+    const refreshed = await parts.service.refreshAccount();
+    expect(meCalls).toBe(1);
+    expect(refreshed.user).toMatchObject({ name: 'Ana 1' });
+    expect(accountState()?.user).toMatchObject({ name: 'Ana 1' });
+    expect(savedSession().user).toMatchObject({ name: 'Ana 1' });
+    capture.resolve({ snapshot: true });
+    await importing;
   });
 
   it('refreshes every 60 s, and a failed tick records its text', async () => {

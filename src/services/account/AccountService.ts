@@ -480,8 +480,8 @@ export class AccountService {
 
   async refreshAccount(): Promise<AccountStatus> {
     const session = this.#session;
-    // While another operation changes the workspace it owns the session: nothing is asked or changed.
-    if (!session || this.#changing) return this.accountStatus();
+    // Asked even while another operation holds the workspace flag; only the timer skips then.
+    if (!session) return this.accountStatus();
     let reply: { user?: unknown };
     try {
       reply = await this.#request<{ user?: unknown }>(session.server, '/v1/me', session.token);
