@@ -13,6 +13,7 @@ import { createUpdateGate, createWorkspaceGate, crossOrigin, tokenGate } from '.
 import type { AccountPort, IntegrationPort, RpaPort } from './ports.js';
 import { answerFailure as answerRouteFailure } from '../routes/respond.js';
 import { pageServer } from './pageServer.js';
+import { mountExternalIntegration, type ExternalIntegration } from '../routes/external/mountExternalIntegration.js';
 import { BAD_REQUEST_PATH, portInUse } from './texts.js';
 export { BAD_REQUEST_PATH } from './texts.js';
 
@@ -47,8 +48,6 @@ const answerFailure: ErrorRequestHandler = (err, req, res, next) => {
 export interface ApiMount {
   prefix: string;
   router: RequestHandler | null;
-  /** Answers a body the JSON reader refused on this prefix; the server's own answer without it. */
-  bodyRefusal?: ErrorRequestHandler | null;
   /** A larger JSON body limit for this prefix, whose bodies are then read only after the token gate. */
   bodyLimit?: number;
 }
@@ -62,7 +61,7 @@ function underPrefix(requestPath: string, prefix: string): boolean {
 /** The routers of the local API by their place in the chain of gates. */
 export interface ApiRoutes {
   /** The external REST API and MCP endpoint: before the token gate, judged by their own key. */
-  external: ApiMount[];
+  external: ExternalIntegration;
   /** The account routes at /api/account: after the token and update gates, before the workspace gate. */
   account: RequestHandler | null;
   /** The routers behind the workspace gate, in the order a request meets them. */
@@ -97,12 +96,7 @@ export function createApiApp(parts: Pick<ApiParts, 'routes' | 'account' | 'updat
     if (largeBodies.some((mount) => underPrefix(req.path, mount.prefix))) return next();
     smallJson(req, res, next);
   });
-  for (const mount of routes.external) {
-    // Unserved paths of these prefixes end here, so that they never meet the token gate.
-    if (mount.bodyRefusal) app.use(mount.prefix, mount.bodyRefusal);
-    if (mount.router) app.use(mount.prefix, mount.router);
-    app.use(mount.prefix, notServed);
-  }
+  mountExternalIntegration(app, routes.external);
   app.use('/api', tokenGate);
   for (const mount of largeBodies) app.use(mount.prefix, express.json({ limit: mount.bodyLimit }));
   app.use('/api', createUpdateGate(parts.updates));

@@ -233,10 +233,6 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   };
 
   // The routers of the local API, in the order a request meets them; a null router is not served (404).
-  const external: ApiMount[] = [
-    { prefix: '/api/v1', router: integration.restRouter },
-    { prefix: '/mcp', router: integration.mcpRouter, bodyRefusal: integration.mcpBodyRefusal },
-  ];
   const workspace: ApiMount[] = [
     { prefix: '/api/integration', router: integration.settingsRouter },
     { prefix: '/api/profiles', router: createProfilesRouter({ isBusy, hasRpaRuns: () => rpa.hasRpaRuns() }) },
@@ -260,7 +256,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
     },
     { prefix: '/api/extensions', router: createExtensionsRouter({ isBusy }) },
   ];
-  const routes = { external, account: createAccountRouter({ account: accountService, drive }), workspace };
+  const routes = { external: integration, account: createAccountRouter({ account: accountService, drive }), workspace };
 
   return {
     account, teams, hosting, updater, updates, runtimeDownloads, browserManager, launcher, rpa, actionSynchronizer, integration, routes,

@@ -79,7 +79,7 @@ const WORKSPACE_PREFIXES = [
 
 /** The local API's mount list, each slot served by whatever the test put in it. */
 const routes: ApiRoutes = {
-  external: ['/api/v1', '/mcp'].map((prefix) => ({ prefix, router: slot('external') })),
+  external: { restRouter: slot('external'), mcpRouter: slot('external'), mcpBodyRefusal: null },
   account: slot('account'),
   workspace: WORKSPACE_PREFIXES.map((prefix) => ({ prefix, router: slot(prefix) })),
 };

@@ -47,8 +47,7 @@ describe('page server', () => {
     fs.writeFileSync(path.join(root.path, 'secret.txt'), SECRET);
     setPageFolder(page);
     // The chain of gates with no router served.
-    const unserved = (prefix: string) => ({ prefix, router: null });
-    const routes = { external: ['/api/v1', '/mcp'].map(unserved), account: null, workspace: [] };
+    const routes = { external: { restRouter: null, mcpRouter: null, mcpBodyRefusal: null }, account: null, workspace: [] };
     server = http.createServer(createApiApp({ routes, account: absentAccount, updates: { updateInstalling: () => false } }));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = portOf(server);

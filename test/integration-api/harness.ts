@@ -134,10 +134,7 @@ export async function startIntegrationServer(): Promise<IntegrationServer> {
   const tasks = new RpaTaskStore({ taskRunActive: () => false });
   const parts: ApiParts = {
     routes: {
-      external: [
-        { prefix: '/api/v1', router: createRestRouter({ integration }) },
-        { prefix: '/mcp', router: createMcpRouter({ integration }), bodyRefusal: mcpBodyRefusal },
-      ],
+      external: { restRouter: createRestRouter({ integration }), mcpRouter: createMcpRouter({ integration }), mcpBodyRefusal },
       account: null,
       workspace: [
         { prefix: '/api/integration', router: createIntegrationRouter({ integration }) },
