@@ -10,7 +10,7 @@ import { UserError } from '../../common/UserError.js';
 import { decryptString, encryptString, isEncryptionAvailable, isSecureKeyStore } from '../../platform/keyStore.js';
 import { workspacePath } from '../../platform/state.js';
 import { requireDb, type Row, type WorkspaceDatabase } from '../../database/workspaceDatabase.js';
-import { validateSchedule, validateSteps } from '../automation/rpa/RpaWorkflow.js';
+import { validateSchedule, validateSteps } from '../automation/rpa/RpaService.js';
 import { decryptPlatformPassword } from '../profiles/platformAccounts.js';
 import { profileFields } from '../profiles/profileRecord.js';
 import { validateProfile } from '../profiles/profileValidation.js';

@@ -12,6 +12,8 @@ import type { AutomationTarget } from '../scripts/automationEndpoints.js';
 import type { RpaRunControl } from './ports.js';
 import { STORED_RUNS_LISTED, type RpaTask, type RpaTaskStore, type StoredRpaRun } from './RpaTaskStore.js';
 import { scriptFor } from './RpaWorkflow.js';
+// The workflow checks, unchanged, for the portable snapshot that validates the tasks it applies.
+export { validateSchedule, validateSteps } from './RpaWorkflow.js';
 import {
   RUN_ACTION_INVALID, RUN_ANOTHER_ACTIVE, RUN_CLOSE_FAILED, RUN_NOT_FOUND, RUN_PROFILE_NOT_CONNECTED, RUN_STOPPED_ON_ERROR,
   RUN_STORED_ERROR, RUN_SYNC_ACTIVE, RUN_TASK_NO_PROFILES, RUN_WORKSPACE_CHANGED, SCHEDULE_NOT_RUN, SCHEDULE_TAKEN, TASK_NOT_FOUND,
