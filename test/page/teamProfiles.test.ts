@@ -178,7 +178,7 @@ describe('the profiles tab', () => {
 describe('the access form', () => {
   const form = '.team-access-form';
 
-  it('lists only active members who are not the owner, whatever the search, locks rights the user lacks and keeps the detail rights', async () => {
+  it('lists only active members who are not the owner, whatever the search, locks rights the user lacks and sends no detail rights', async () => {
     service.profiles = [shared('p1', { can_edit: false })];
     service.acl = [{ user_id: 'u2', can_view: true, can_launch: true, can_edit: false, can_share: false, edit_notes: false, edit_proxy: true, edit_fingerprint: null, edit_general: null }];
     await openTab('Hồ sơ dùng chung', row('p1'));
@@ -200,7 +200,6 @@ describe('the access form', () => {
     await click(ui(), 'Lưu quyền', form);
     await until('the saved row', async () => bodies(routeKey('PUT', `${T}/profiles/p1/acl`)), [{
       userId: 'u2', permissions: { view: true, launch: false, edit: false, share: true },
-      fields: { notes: false, proxy: true, fingerprint: false, general: false },
     }]);
     await until('the closed form', () => harness().exists(form), false);
   });

@@ -180,4 +180,53 @@ describe.runIf(kernel)('shared team profiles in the real application, two users 
     await press('Đóng', '.shared-profile-row');
     await until('closed again', state, 'Đã đóng trên máy này', 60_000);
   }, 240_000);
+
+  it('saves the access form\'s four rights alone: a member granted view, then edit, may change every part', async () => {
+    await signInAs(OWNER);
+    const local = await real.api<{ id: string }>('POST', '/profiles', { name: 'Ghi chú chung', browser: 'sunbrowser', notes: 'đầu tiên' });
+    const team = (await real.api<{ id: string }>('POST', '/teams', { name: 'Nhóm ghi chú' })).id;
+    await real.api('POST', `/teams/${team}/members`, { email: MEMBER });
+    expect((await peer.call('POST', `/v1/teams/${team}/accept`, {}, memberToken)).status).toBe(200);
+    const shared = (await real.api<{ id: string }>('POST', `/teams/${team}/profiles`, { localProfileId: local.id, name: 'Ghi chú chung' })).id;
+    await real.api('POST', `/teams/${team}/profiles/${shared}/publish`, { localId: local.id, includeSecrets: false });
+    const memberId = String(peer.userByEmail(MEMBER)!.id);
+    const row = () => peer.teams.get(team)!.profiles.get(shared)!.acl.get(memberId);
+    const form = '.team-access-form';
+    const box = (name: string) => page.$eval(`${form} input[name="${name}"]`, (node) => ({
+      checked: (node as HTMLInputElement).checked, disabled: (node as HTMLInputElement).disabled,
+    }));
+    /** Opens the access form for the member; the boxes show the member's row once the console is idle. */
+    const openForm = async (view: { checked: boolean; disabled: boolean }) => {
+      await press('Phân quyền', '.shared-profile-row');
+      await waitFor('the access form', async () => ((await page.$(form)) ? true : undefined));
+      await setValue(ui(), `${form} select`, memberId);
+      await until('the view box', () => box('view'), view);
+    };
+    const save = async () => {
+      await press('Lưu quyền', form);
+      await until('the saved access', async () => (await page.$(form)) !== null, false);
+    };
+
+    await profilesTab('Nhóm ghi chúChủ nhóm');
+    await openForm({ checked: true, disabled: false });
+    await save();
+    expect(row()).toMatchObject({ can_view: true, can_edit: false, edit_notes: null, edit_proxy: null, edit_fingerprint: null, edit_general: null });
+
+    await openForm({ checked: true, disabled: false });
+    await until('the edit box enabled', () => box('edit'), { checked: false, disabled: false });
+    await page.$eval(`${form} input[name="edit"]`, (node) => (node as HTMLInputElement).click());
+    await until('the edit box ticked', () => box('edit'), { checked: true, disabled: false });
+    await save();
+    expect(row()).toMatchObject({ can_view: true, can_edit: true, edit_notes: null, edit_proxy: null, edit_fingerprint: null, edit_general: null });
+
+    // The member changes the notes, the proxy, the fingerprint and the rest in one save.
+    const read = await peer.call('GET', `/v1/teams/${team}/profiles/${shared}/data`, undefined, memberToken);
+    expect(read.status).toBe(200);
+    const { revision, payload } = read.body.data as { revision: number; payload: string };
+    const changed = JSON.parse(payload) as { profile: Record<string, unknown>; proxy?: unknown };
+    Object.assign(changed.profile, { notes: 'thành viên sửa', user_agent: 'Mozilla/5.0 (thành viên)', name: 'Ghi chú mới' });
+    changed.proxy = { type: 'http', host: '127.0.0.1', port: 3128 };
+    const write = await peer.call('PUT', `/v1/teams/${team}/profiles/${shared}/data`, { revision, payload: JSON.stringify(changed) }, memberToken);
+    expect([write.status, write.body.error]).toEqual([200, undefined]);
+  }, 120_000);
 });

@@ -1,7 +1,8 @@
 // The single-member access form of a shared profile: one active member, four rights under the
-// view rule, the user's own missing rights locked; the save keeps the member's detail rights.
+// view rule, the user's own missing rights locked. The save sends the four rights only, so the
+// detail rights stay as the permission matrix set them.
 import type { FormEvent } from 'react';
-import { accessFormFields, accessOfRow, ACCESS_RIGHTS, grantableMembers, ownRight, switchAccess, VIEW_ONLY, type TeamMember, type TeamRequest } from './teamRights.js';
+import { accessOfRow, ACCESS_RIGHTS, grantableMembers, ownRight, switchAccess, VIEW_ONLY, type TeamMember, type TeamRequest } from './teamRights.js';
 import { ACCESS_FORM } from './texts.js';
 import { teamPath } from '../teamRecords.js';
 import type { AccessFormState } from './useSharedProfiles.js';
@@ -31,9 +32,7 @@ export function TeamAccessForm({ teamId, form, members, ownerId, busy, request, 
     event.preventDefault();
     const { userId, permissions } = form;
     void runAction(async () => {
-      await request(teamPath(teamId, 'profiles', profile.id, 'acl'), {
-        userId, permissions: { ...permissions }, fields: accessFormFields(rowOf(userId), permissions.edit),
-      }, 'PUT');
+      await request(teamPath(teamId, 'profiles', profile.id, 'acl'), { userId, permissions: { ...permissions } }, 'PUT');
       setForm(null);
     });
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  accessFormFields, EMPTY_MEMBER_PERMISSIONS, grantableMembers, permissionsOfRow, rightsText, switchAccess, switchDetail, uploadQuestion,
+  EMPTY_MEMBER_PERMISSIONS, grantableMembers, permissionsOfRow, rightsText, switchAccess, switchDetail, uploadQuestion,
   type MemberPermissions, type TeamAclRow,
 } from './teamRights.js';
 
@@ -33,17 +33,6 @@ describe('the switch rules', () => {
   it('changes one detail right only, starting a member without a row from all off', () => {
     expect(switchDetail(EMPTY_MEMBER_PERMISSIONS, 'proxy', true)).toEqual({ ...EMPTY_MEMBER_PERMISSIONS, fields: { ...all(false), proxy: true } });
     expect(EMPTY_MEMBER_PERMISSIONS.fields).toEqual(all(false));
-  });
-});
-
-describe('the detail rights an access-form save sends', () => {
-  it.each([
-    ['a row keeps its booleans, its null or absent rights take the edit being saved', row(), true, { notes: true, proxy: false, fingerprint: true, general: true }],
-    ['the same row saved with edit off', row(), false, { notes: true, proxy: false, fingerprint: false, general: false }],
-    ['a member without a row takes the edit being saved', undefined, true, all(true)],
-    ['a member without a row, edit off', undefined, false, all(false)],
-  ] as const)('%s', (_name, given, edit, expected) => {
-    expect(accessFormFields(given, edit)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,5 @@
-// Access rows of the team service and the rules of access rights:
-// a service row as switches, the change rules of the access and detail switches, and the detail
-// rights an access-form save sends so that it keeps what the matrix set.
+// Access rows of the team service and the rules of access rights: a service row as switches and
+// the change rules of the access and detail switches.
 import type { SharedTeamProfile, TeamMember } from '../teamRecords.js';
 import { ACCESS_FORM, MATRIX, SHARED } from './texts.js';
 
@@ -74,19 +73,6 @@ export function switchAccess<T extends AccessRights>(rights: T, key: AccessRight
 /** Sets one detail right; nothing else changes. */
 export function switchDetail(entry: MemberPermissions, part: EditPart, value: boolean): MemberPermissions {
   return { ...entry, fields: { ...entry.fields, [part]: value } };
-}
-
-/**
- * The detail rights an access-form save sends: each as the member's row holds it when it is a
- * boolean, else (null, absent, or no row) the edit right being saved. Without them the service
- * would be free to widen detail rights narrowed in the matrix back to the edit right.
- */
-export function accessFormFields(row: TeamAclRow | undefined, edit: boolean): Record<EditPart, boolean> {
-  const held = (part: EditPart): boolean => {
-    const value = row?.[`edit_${part}`];
-    return typeof value === 'boolean' ? value : edit;
-  };
-  return { notes: held('notes'), proxy: held('proxy'), fingerprint: held('fingerprint'), general: held('general') };
 }
 
 /** Members who can be given access: active and not the owner. */
