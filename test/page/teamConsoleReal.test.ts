@@ -136,8 +136,8 @@ describe.runIf(kernel)('the team console in the real application, two users of t
     expect(await textOf(ui(), '.team-activity .team-pager-page')).toBe('Trang 1');
     expect(await disabled(ui(), 'Trước', '.team-activity')).toBe(true);
     await click(ui(), 'Sau', '.team-activity');
+    // The policy change logs no entry: the log shows only the service's labelled actions.
     await until('the second page', async () => (await log()).map((row) => [row[0], row[1]]), [
-      [OWNER, 'team.security'],
       [OWNER, 'Đổi tên nhóm'],
       [MEMBER, 'Chấp nhận lời mời'],
       [OWNER, 'Mời thành viên'],
@@ -146,7 +146,7 @@ describe.runIf(kernel)('the team console in the real application, two users of t
     expect(await textOf(ui(), '.team-activity .team-pager-page')).toBe('Trang 2');
     expect(await disabled(ui(), 'Sau', '.team-activity')).toBe(true);
     const created = team!.activity.find((item) => item.action === 'team.create')!;
-    expect((await log())[4]![2]).toBe(await page.evaluate((at) => new Date(at).toLocaleString('vi-VN'), String(created.created)));
+    expect((await log())[3]![2]).toBe(await page.evaluate((at) => new Date(at).toLocaleString('vi-VN'), String(created.created)));
 
     // Changes made elsewhere show after "↻ Làm mới"; a note saved on the page reaches the service.
     await openTab('Thành viên');

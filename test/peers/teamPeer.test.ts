@@ -6,6 +6,7 @@ import { FakeClock } from '../helpers/clock.js';
 import { startAccountPeer, type AccountPeer } from './accountPeer.js';
 import { startGooglePeer } from './googlePeer.js';
 import { NOT_UPLOADED } from './teamPeer.js';
+import { TEAM_ACTION_LABELS } from '../../src/page/screens/teams/texts.js';
 
 const PASSWORD = 'a team password';
 let peer: AccountPeer;
@@ -106,6 +107,25 @@ describe('teams and members', () => {
     expect((first.items as Record<string, unknown>[])[0]).toMatchObject({ actor_email: owner.email, action: 'team.member.note' });
     expect((second.items as Record<string, unknown>[]).at(-1)).toMatchObject({ action: 'team.create' });
     expect((second.items as unknown[]).length).toBe(Number(first.total) - 50);
+  });
+});
+
+describe('the activity log', () => {
+  it('logs only the action codes the console labels, so a security change adds no entry', async () => {
+    const logged = async (): Promise<string[]> => {
+      const first = data(await as(owner, 'GET', `/${team}/activity?page=1`));
+      const pages = Math.ceil(Number(first.total) / 50);
+      const items = [...first.items as Record<string, unknown>[]];
+      for (let page = 2; page <= pages; page++) items.push(...data(await as(owner, 'GET', `/${team}/activity?page=${page}`)).items as Record<string, unknown>[]);
+      return items.map((item) => String(item.action));
+    };
+    const before = await logged();
+    data(await as(owner, 'PUT', `/${team}/security`, { requireTwoFactor: false, whitelistEnabled: false, allowedIps: ['203.0.113.9'] }));
+    expect(await logged()).toEqual(before);
+    data(await as(owner, 'PUT', `/${team}/settings`, { name: 'Nhóm A' }));
+    const after = await logged();
+    expect(after[0]).toBe('team.rename');
+    expect(after.filter((action) => !Object.hasOwn(TEAM_ACTION_LABELS, action))).toEqual([]);
   });
 });
 
