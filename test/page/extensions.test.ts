@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { data, failure } from './fakeMain.js';
 import { answerConfirm, click, disabled, setValue, textOf } from './profilesKit.js';
-import { bodiesOf, useScreenPage } from './libraryKit.js';
+import { bodiesOf, searchIconOf, useScreenPage } from './libraryKit.js';
 
 interface Extension {
   id: string;
@@ -91,6 +91,7 @@ describe('the library', () => {
     await harness().until('the disabled tab', names, ['<b>Chặn</b> quảng cáo']);
     await click(harness(), 'Đang bật', '.tab-row');
     await harness().until('the enabled tab', names, ['Ví điện tử']);
+    expect(await searchIconOf(harness().page, '.extension-search')).toEqual({ magnifier: true, hidden: true, inside: true });
     await setValue(harness(), '.extension-search', 'VÍ ĐIỆN');
     await harness().until('the search in capitals', names, ['Ví điện tử']);
     await click(harness(), 'Đang tắt', '.tab-row');

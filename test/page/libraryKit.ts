@@ -46,3 +46,23 @@ export function useScreenPage(): ScreenPage {
 export function bodiesOf(requests: readonly Recorded[]): unknown[] {
   return requests.map((request) => (request.body === '' ? undefined : JSON.parse(request.body)));
 }
+
+/**
+ * The icon drawn with the search field `input`: whether it is the magnifier (one circle, one
+ * handle), hidden from assistive technology, and drawn inside the field ahead of where its text
+ * starts; null when the field has no icon.
+ */
+export async function searchIconOf(page: ShellPage['harness']['page'], input: string) {
+  return page.$eval(input, (node) => {
+    const icon = node.parentElement?.querySelector(':scope > svg');
+    if (!icon) return null;
+    const field = node.getBoundingClientRect();
+    const drawn = icon.getBoundingClientRect();
+    const textStart = field.left + parseFloat(getComputedStyle(node).paddingLeft);
+    return {
+      magnifier: icon.querySelectorAll('circle').length === 1 && icon.querySelectorAll('path').length === 1,
+      hidden: icon.getAttribute('aria-hidden') === 'true',
+      inside: drawn.width > 0 && drawn.left >= field.left && drawn.right <= textStart && drawn.top >= field.top && drawn.bottom <= field.bottom,
+    };
+  });
+}

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { data, failure, type Answer } from './fakeMain.js';
 import { answerConfirm, click, disabled, setValue, tableRows, textOf, toast } from './profilesKit.js';
-import { bodiesOf, useScreenPage } from './libraryKit.js';
+import { bodiesOf, searchIconOf, useScreenPage } from './libraryKit.js';
 
 interface Proxy {
   id: string;
@@ -93,6 +93,7 @@ describe('the list', () => {
     await select('Beta');
     await click(harness(), 'HTTP (3)', '.kind-bar');
     // "a" is in the names Alpha, Gamma and Delta, and in no HTTP host but theirs.
+    expect(await searchIconOf(harness().page, '.proxies-page .search-box')).toEqual({ magnifier: true, hidden: true, inside: true });
     await setValue(harness(), '.proxies-page .search-box', 'A');
     await harness().until('the HTTP rows holding "a"', async () => (await rows()).map((cells) => cells.slice(1, 3)),
       [['001', '10.0.0.1:8080Alpha'], ['002', 'gamma.example:8080Gamma'], ['003', 'delta.example:8080Delta']]);

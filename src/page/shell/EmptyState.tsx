@@ -1,6 +1,8 @@
 // The card a list screen shows in place of an empty list: a drawing, a title, a description and
-// the screen's own action buttons.
-import type { ReactNode } from 'react';
+// the screen's own action buttons; and the search field of the same list screens, with the
+// search icon at its start.
+import type { InputHTMLAttributes, ReactNode } from 'react';
+import { Icon } from './icons.js';
 
 export type EmptyStateKind = 'browser' | 'proxy' | 'extension';
 
@@ -43,3 +45,18 @@ export function EmptyState({ title, description, children, kind }: {
   );
 }
 
+
+/** The search icon: the shared icon "Search". */
+export function SearchIcon({ size = 16 }: { size?: number }) {
+  return <Icon name="Search" size={size} />;
+}
+
+/** A search field of a list screen: the input as given, with the search icon drawn at its start. */
+export function SearchField(input: InputHTMLAttributes<HTMLInputElement>) {
+  return (
+    <span className="search-field">
+      <SearchIcon />
+      <input type="search" {...input} />
+    </span>
+  );
+}

@@ -7,7 +7,7 @@ import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { pageBridge } from '../../shell/bridge.js';
 import { confirmAction } from '../../shell/confirm.js';
-import { EmptyState } from '../../shell/EmptyState.js';
+import { EmptyState, SearchField } from '../../shell/EmptyState.js';
 import { Drawing } from '../proxies/glyphs.js';
 import { useListLoad } from '../proxies/listLoad.js';
 import { EXTENSIONS, applyAllOutcome, applyAllQuestion, removeQuestion, type ApplyCounts } from './texts.js';
@@ -163,7 +163,7 @@ export default function ExtensionLibraryScreen() {
 
       <div className="toolbar">
         <button type="button" className="button primary" onClick={() => openDialog(null)}>{EXTENSIONS.add}</button>
-        <input type="search" className="search-box extension-search" value={search} placeholder={EXTENSIONS.searchPlaceholder}
+        <SearchField className="search-box extension-search" value={search} placeholder={EXTENSIONS.searchPlaceholder}
           aria-label={EXTENSIONS.searchLabel} onChange={(event) => setSearch(event.target.value)} />
         <button type="button" className="button view-button" title={EXTENSIONS.viewTitle} onClick={() => setView((current) => (current === 'grid' ? 'list' : 'grid'))}>
           <Drawing name={view === 'grid' ? 'grid' : 'rows'} />

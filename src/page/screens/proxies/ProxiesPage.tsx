@@ -5,7 +5,7 @@ import { useMemo, useState, type FormEvent } from 'react';
 import { errorText } from '../../../common/envelope.js';
 import { ApiClient } from '../../shell/api.js';
 import { confirmAction, showToast } from '../../shell/confirm.js';
-import { EmptyState } from '../../shell/EmptyState.js';
+import { EmptyState, SearchField } from '../../shell/EmptyState.js';
 import { Drawing } from './glyphs.js';
 import { useListLoad } from './listLoad.js';
 import {
@@ -170,7 +170,7 @@ export default function ProxiesPage() {
       </div>
 
       <div className="filter-row">
-        <input type="search" className="search-box" value={search} placeholder={PROXIES.searchPlaceholder} aria-label={PROXIES.searchLabel}
+        <SearchField className="search-box" value={search} placeholder={PROXIES.searchPlaceholder} aria-label={PROXIES.searchLabel}
           onChange={(event) => setSearch(event.target.value)} />
       </div>
 
