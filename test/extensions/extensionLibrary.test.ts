@@ -94,6 +94,8 @@ describe('importing', () => {
     }
     expect(listExtensions().map((row) => row.id).sort()).toEqual([first.id, second.id].sort());
     expect(strayEntries()).toEqual([]);
+    // The first import made the library folder, owner-only like the workspace around it.
+    expect(fs.statSync(extensionsFolder()).mode & 0o777).toBe(0o700);
   });
 
   it('keeps the key of a CRX and refuses the same CRX twice', async () => {

@@ -302,7 +302,8 @@ async function runImport(request: ImportRequest): Promise<ExtensionRow> {
   if (updateId !== undefined && !existing) throw new Error(NOT_FOUND);
 
   const root = extensionsFolder();
-  fs.mkdirSync(root, { recursive: true });
+  // Inside the owner-only workspace, and owner-only itself like the rest.
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   if (root.includes(',')) throw new Error(LIBRARY_PATH_COMMA);
 
   const libraryId = existing?.id ?? crypto.randomUUID();
