@@ -1,6 +1,5 @@
 // What the application core (start-up, gates, shutdown, the bridge and the API server) needs of
-// areas that are built elsewhere. The composition root hands each over; until a subsystem exists
-// core/absent.ts gives its absent form.
+// areas that are built elsewhere. The composition root hands each over.
 import type { ErrorRequestHandler, RequestHandler } from 'express';
 import type { AccountActivity, TeamProfileFinalizer } from '../services/browser/ports.js';
 import type { RpaRunsCheck } from '../services/profiles/ports.js';

@@ -21,7 +21,6 @@ export const SHUTDOWN_FAILED_TEXT = 'Ứng dụng được giữ mở để bạ
 export const START_FAILED_TITLE = 'Không khởi động được Corvelle';
 /** A path whose percent-encoding does not decode, such as an id of "%zz". */
 export const BAD_REQUEST_PATH = 'Đường dẫn yêu cầu không hợp lệ';
-export const HOSTING_UNAVAILABLE = 'Hosting the account server is not available in this build';
 
 /** The local API's port is held by another process. */
 export const portInUse = (port: number): string => `Cổng ${port} đang được sử dụng. Hãy đóng phiên Corvelle cũ.`;

@@ -16,7 +16,7 @@ import { cloudRequest } from '../../src/services/account/CloudTransport.js';
 import type { AccountDrive, AccountSnapshots, DriveSyncPass } from '../../src/services/account/ports.js';
 import type { ServerDefaults } from '../../src/services/account/ServerDefaults.js';
 import { initSettings } from '../../src/services/settings/settings.js';
-import { absentSnapshots, absentWorkspaceSwap } from '../../src/core/absent.js';
+import { absentSnapshots, absentWorkspaceSwap } from '../doubles/absent.js';
 import { lastCode, SMTP_PASSWORD, SMTP_USER, startSmtp, testCa, type RealSmtp } from '../cloud/smtpServers.js';
 import { portOf } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';

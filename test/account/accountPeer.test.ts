@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { absentDrive } from '../../src/core/absent.js';
+import { absentDrive } from '../doubles/absent.js';
 import { decryptString } from '../../src/platform/keyStore.js';
 import { accountState, workspacePath } from '../../src/platform/state.js';
 import { createAccountRouter } from '../../src/routes/account.js';

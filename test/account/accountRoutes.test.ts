@@ -9,7 +9,7 @@ import express from 'express';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeApplication } from '../../src/core/compose.js';
-import { absentDrive } from '../../src/core/absent.js';
+import { absentDrive } from '../doubles/absent.js';
 import { startApplication, type Application } from '../../src/core/startup.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { createDialogsDouble } from '../doubles/dialogs.js';

@@ -18,7 +18,7 @@ import type { AccountSnapshots, AccountWorkspaceSwap, DriveSyncPass, WorkspaceSw
 import * as T from '../../src/services/account/texts.js';
 import { passwordKey } from '../../src/services/account/VaultRecovery.js';
 import { getSettings, initSettings, saveSettings } from '../../src/services/settings/settings.js';
-import { absentSnapshots } from '../../src/core/absent.js';
+import { absentSnapshots, SNAPSHOT_NOT_AVAILABLE } from '../doubles/absent.js';
 import { CloudStorageMode } from '../../src/services/account/CloudStorageMode.js';
 import {
   accountServiceFor, deferred, leaveMachine, makeMachine, PASSWORD, startOwnServer, type Machine, type OwnServer, type ServiceParts,
@@ -537,7 +537,7 @@ describe('sync control and the storage lock', () => {
     await register(parts);
     const id = parts.service.accountStatus().user!.id;
     // Without the snapshot service the import says so and puts the account's workspace back.
-    await expect(parts.service.importLegacyWorkspace()).rejects.toThrow(T.SNAPSHOT_NOT_AVAILABLE);
+    await expect(parts.service.importLegacyWorkspace()).rejects.toThrow(SNAPSHOT_NOT_AVAILABLE);
     expect(workspacePath()).toBe(accountFolder(id));
     expect(parts.service.accountStatus()).toMatchObject({ syncing: false });
     expect(parts.service.workspaceChanging()).toBe(false);

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { switchable } from '../doubles/switchable.js';
-import { absentAccount, absentIntegration, absentRpa, PENDING_SYNC_FILE } from '../../src/core/absent.js';
+import { absentAccount, absentIntegration, absentRpa, PENDING_SYNC_FILE } from '../doubles/absent.js';
 import { currentDatabasePath, OPEN_FAILED } from '../../src/database/workspaceDatabase.js';
 import { getSettings } from '../../src/services/settings/settings.js';
 import { APP_VERSION, BAD_REQUEST_PATH, startApiServer, type ApiParts, type ApiRoutes } from '../../src/core/apiServer.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { portOf } from '../helpers/ports.js';
-import { absentAccount } from '../../src/core/absent.js';
+import { absentAccount } from '../doubles/absent.js';
 import { createApiApp } from '../../src/core/apiServer.js';
 import {
   BUILT_PAGE_FOLDER, PAGE_CONTENT_SECURITY_POLICY, setPageFolder,

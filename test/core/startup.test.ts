@@ -10,7 +10,7 @@ import { App, type AppOptions } from '../../src/platform/app.js';
 import { setKeyStore } from '../../src/platform/keyStore.js';
 import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import type { UpdateState } from '../../src/services/update/Updater.js';
-import { absentAccount, absentHosting, absentRpa } from '../../src/core/absent.js';
+import { absentAccount, absentHosting, absentRpa } from '../doubles/absent.js';
 import { composeApplication } from '../../src/core/compose.js';
 import type { ShutdownSteps } from '../../src/core/shutdown.js';
 import { DEVELOPMENT_SERVER, SHOW_FALLBACK_MS, WINDOW_TITLE } from '../../src/core/mainWindow.js';

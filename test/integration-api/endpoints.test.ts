@@ -4,7 +4,7 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_SYNC_BUSY, UPDATE_INSTALLING_WAIT } from '../../src/core/texts.js';
-import { RPA_RUNS_UNAVAILABLE } from '../../src/core/absent.js';
+import { RPA_RUNS_UNAVAILABLE } from '../doubles/absent.js';
 import { RUN_NOT_FOUND } from '../../src/services/automation/rpa/texts.js';
 import {
   ARGUMENT_UNKNOWN, ARGUMENTS_NOT_OBJECT, ENDPOINT_NOT_FOUND, ID_INVALID, KEY_INVALID, PROFILE_NAME_MISSING, TOOL_NOT_FOUND,

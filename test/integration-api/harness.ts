@@ -4,7 +4,7 @@
 // go out through raw node:http, so a test can send any Host and Origin it likes.
 import http from 'node:http';
 import net from 'node:net';
-import { absentAccount, absentRpa, absentRpaRuns } from '../../src/core/absent.js';
+import { absentAccount, absentRpa, absentRpaRuns } from '../doubles/absent.js';
 import { APP_VERSION, startApiServer, type ApiParts } from '../../src/core/apiServer.js';
 import { closeDatabase } from '../../src/database/workspaceDatabase.js';
 import { setKeyStore } from '../../src/platform/keyStore.js';

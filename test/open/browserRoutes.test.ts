@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDataFolder } from '../../src/platform/state.js';
 import { BATCH_INVALID, createBrowserRouter } from '../../src/routes/browser.js';
-import { absentAccount, absentActionSynchronizer, absentTeams } from '../../src/core/absent.js';
+import { absentAccount, absentActionSynchronizer, absentTeams } from '../doubles/absent.js';
 import { BrowserManager } from '../../src/services/browser/BrowserManager.js';
 import { START_PAGE_FAILED, ProfileLauncher, launchCloseHooks, startPageAddresses } from '../../src/services/browser/localLaunch.js';
 import { insertProfile, readProfileRow } from '../../src/services/profiles/profileStore.js';

@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { absentRpaRuns, RPA_RUNS_UNAVAILABLE } from '../../src/core/absent.js';
+import { absentRpaRuns, RPA_RUNS_UNAVAILABLE } from '../doubles/absent.js';
 import { DATABASE_NOT_OPEN } from '../../src/database/workspaceDatabase.js';
 import { createRpaRouter } from '../../src/routes/rpa.js';
 import type { RpaRunControl } from '../../src/services/automation/rpa/ports.js';

@@ -5,7 +5,7 @@
 // as the composition root wires them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { absentAccount, absentActionSynchronizer } from '../../src/core/absent.js';
+import { absentAccount, absentActionSynchronizer } from '../doubles/absent.js';
 import { BrowserManager } from '../../src/services/browser/BrowserManager.js';
 import { launchCloseHooks, ProfileLauncher } from '../../src/services/browser/localLaunch.js';
 import { writeSessionFile } from '../../src/services/browser/ProfileSession.js';

@@ -72,11 +72,6 @@ export const INVALID_BACKUP_REVISION = 'Bản sao hoặc phiên bản không h�
 export const INVALID_DEVICE_SESSION_ID = 'ID thiết bị không hợp lệ';
 export const ADMIN_REQUIRED = 'Cần tài khoản Admin trong bản Admin';
 
-// Parts of this build that other areas have not delivered yet.
-export const DRIVE_NOT_AVAILABLE = 'Google Drive chưa có trong bản Corvelle này';
-export const SNAPSHOT_NOT_AVAILABLE = 'Nhập và áp dụng bản chụp dữ liệu chưa có trong bản Corvelle này';
-export const DRIVE_INSTALL_NOT_AVAILABLE = 'Khôi phục bản Drive chưa có trong bản Corvelle này';
-
 // Hosting of the account server.
 export const HOSTING_ADMIN_ONLY = 'Chỉ bản Admin có máy chủ tài khoản';
 export const HOSTING_CREDENTIALS = 'Nhập email Admin và mật khẩu từ 12–200 ký tự';

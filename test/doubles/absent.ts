@@ -1,23 +1,25 @@
-// The subsystems this build does not have yet, each as an honest absent implementation: it answers
-// as a machine where the subsystem has nothing running, and fails where it would have to act. None
-// pretends a success. The composition root uses each by name; a real service replaces one line there.
+// Absent forms of the areas the core and the account service talk to, for tests that stand in for
+// one: each answers as a machine where the area has nothing running and fails where it would have
+// to act. None pretends a success.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ActionSynchronizerControl } from '../services/browser/ports.js';
-import { UserError } from '../common/UserError.js';
-import type { RpaRunControl } from '../services/automation/rpa/ports.js';
-import { RUN_NOT_FOUND } from '../services/automation/rpa/texts.js';
-import { ADMIN_EDITION } from '../common/edition.js';
+import type { ActionSynchronizerControl } from '../../src/services/browser/ports.js';
+import { UserError } from '../../src/common/UserError.js';
+import type { RpaRunControl } from '../../src/services/automation/rpa/ports.js';
+import { RUN_NOT_FOUND } from '../../src/services/automation/rpa/texts.js';
+import { ADMIN_EDITION } from '../../src/common/edition.js';
 import type {
   AccountDrive, AccountSnapshots, AccountWorkspaceSwap, DriveRouteOperations,
-} from '../services/account/ports.js';
-import { DRIVE_INSTALL_NOT_AVAILABLE, DRIVE_NOT_AVAILABLE, SNAPSHOT_NOT_AVAILABLE } from '../services/account/texts.js';
-import type { AccountPort, HostingInfo, HostingPort, IntegrationPort, RpaPort, TeamsPort } from './ports.js';
-import { HOSTING_UNAVAILABLE } from './texts.js';
-export { HOSTING_UNAVAILABLE } from './texts.js';
+} from '../../src/services/account/ports.js';
+import type { AccountPort, HostingInfo, HostingPort, IntegrationPort, RpaPort, TeamsPort } from '../../src/core/ports.js';
+import { PENDING_SYNC_FILE } from '../../src/services/snapshot/SnapshotFiles.js';
 
-/** The snapshot journal's pointer file; while it exists the workspace is frozen. */
-export const PENDING_SYNC_FILE = 'pending-sync.json';
+export const DRIVE_NOT_AVAILABLE = 'Google Drive chưa có trong bản Corvelle này';
+export const SNAPSHOT_NOT_AVAILABLE = 'Nhập và áp dụng bản chụp dữ liệu chưa có trong bản Corvelle này';
+export const DRIVE_INSTALL_NOT_AVAILABLE = 'Khôi phục bản Drive chưa có trong bản Corvelle này';
+export const HOSTING_UNAVAILABLE = 'Hosting the account server is not available in this build';
+
+export { PENDING_SYNC_FILE };
 
 /**
  * No snapshot is captured or applied; an interrupted apply that a later build left behind is
