@@ -1,10 +1,9 @@
 // The edit menu of the main window: a context menu over editable targets and selected text, and
 // the editing shortcuts (Command on macOS, Control elsewhere; never with Alt).
 import type {
-  AppWindow, ContextMenuParams, EditCommand, KeyInput, KeyMatch, MenuEntry,
+  AppWindow, ContextMenuParams, EditCommand, KeyInput, KeyMatch, MenuEntry, WindowEventSource,
 } from '../platform/appWindow.js';
 import { errorText } from '../common/envelope.js';
-import type { WindowEventSource } from './mainWindow.js';
 import { MENU_COPY, MENU_CUT, MENU_DELETE, MENU_PASTE, MENU_REDO, MENU_SELECT_ALL, MENU_UNDO } from './texts.js';
 
 export type EditMenuWindow = WindowEventSource & Pick<AppWindow, 'setKeyDownFilter' | 'popupMenu' | 'editCommand'>;

@@ -4,15 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
 import { errorText } from '../common/envelope.js';
-import type { AppWindow, AppWindowEvents, AppWindowOptions, KeyMatch } from '../platform/appWindow.js';
+import type { AppWindow, AppWindowOptions, KeyMatch, WindowEventSource } from '../platform/appWindow.js';
 import type { PageBridge } from '../platform/pageBridge.js';
 import { installEditMenu } from './editMenu.js';
-
-/** Listening to a window's events. */
-export interface WindowEventSource {
-  on<K extends keyof AppWindowEvents>(event: K, listener: (...args: AppWindowEvents[K]) => void): unknown;
-  once<K extends keyof AppWindowEvents>(event: K, listener: (...args: AppWindowEvents[K]) => void): unknown;
-}
 
 /** What the core uses of a window of the desktop shell. */
 export type MainWindow = WindowEventSource & Pick<

@@ -141,6 +141,12 @@ export interface AppWindowEvents {
   'new-window-refused': [string];
 }
 
+/** Listening to a window's events, as the core's window code takes them. */
+export interface WindowEventSource {
+  on<K extends keyof AppWindowEvents>(event: K, listener: (...args: AppWindowEvents[K]) => void): unknown;
+  once<K extends keyof AppWindowEvents>(event: K, listener: (...args: AppWindowEvents[K]) => void): unknown;
+}
+
 interface FrameInfo {
   url: string;
   parentId?: string;
