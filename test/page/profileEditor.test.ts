@@ -356,7 +356,7 @@ describe('saved logins', () => {
 });
 
 describe('the fingerprint and extensions tabs', () => {
-  it('sets the screen of a new OS, warns for ios with a Chrome-for-iOS text, and proposes the composed text first', async () => {
+  it('sets the screen of a new OS, warns for ios with a Chrome-for-iOS text, proposes the composed text first and keeps the picked one', async () => {
     editorRoutes();
     await openCreate();
     await setValue(harness(), '.profile-os', 'ios');
@@ -369,6 +369,10 @@ describe('the fingerprint and extensions tabs', () => {
     const crios = await harness().page.$eval('.user-agent-picker', (node) => (node as HTMLSelectElement).options[2].value);
     await setValue(harness(), '.user-agent-picker', crios);
     expect(await value('.user-agent')).toBe(crios);
+    // The picker shows its choice for as long as the editor is open, also after a visit to another tab.
+    await tab('Thông tin chung');
+    await tab('Vân tay trình duyệt');
+    expect(await value('.user-agent-picker')).toBe(crios);
     expect(await harness().texts('.fingerprint-warnings .warning')).toEqual([
       'iOS là mô phỏng nhận dạng; SunBrowser/FlowerBrowser không phải Safari/WebKit và không tạo thiết bị iOS thật.',
       'User-Agent không khớp engine đang chọn. Đổi chuỗi UA không thay engine thực thi.',

@@ -1,6 +1,5 @@
 // The editor's fingerprint tab: user agent with its proposals, screen size, canvas noise, WebGL
 // vendor and renderer and WebRTC mode, with the warnings that hold for the chosen values.
-import { useState } from 'react';
 import { fingerprintWarnings, newFingerprint, proposalLabel, userAgentProposals, type FingerprintFields } from './fingerprint.js';
 import { Glyph } from './glyphs.js';
 import { WEBRTC_OPTIONS } from './optionTables.js';
@@ -11,11 +10,12 @@ export interface FingerprintPanelProps {
   values: FingerprintFields;
   onChange(changes: Partial<FingerprintFields>): void;
   runtime: RuntimeRecord | undefined;
+  /** The picker's shown choice, kept by the editor while it is open ("" for the first option). */
+  picked: string;
+  onPick(choice: string): void;
 }
 
-export function FingerprintPanel({ values, onChange, runtime }: FingerprintPanelProps) {
-  // The picker keeps its own shown choice; later edits of the text do not reset it.
-  const [picked, setPicked] = useState('');
+export function FingerprintPanel({ values, onChange, runtime, picked, onPick }: FingerprintPanelProps) {
   const version = runtime?.version ?? '';
   const warnings = fingerprintWarnings(values, runtime?.version);
   const proposals = userAgentProposals(values.os, values.browser, version);
@@ -41,7 +41,7 @@ export function FingerprintPanel({ values, onChange, runtime }: FingerprintPanel
           <span className="field-hint">{FINGERPRINT.pickFrom}{values.os}:</span>
         </div>
         <select className="user-agent-picker" aria-label={`${FINGERPRINT.pickFrom}${values.os}`} value={picked} onChange={(event) => {
-          setPicked(event.target.value);
+          onPick(event.target.value);
           if (event.target.value !== '') onChange({ user_agent: event.target.value });
         }}>
           <option value="">{FINGERPRINT.pickerBefore}{values.os}{FINGERPRINT.pickerAfter}</option>

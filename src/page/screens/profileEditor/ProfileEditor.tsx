@@ -85,6 +85,8 @@ export function ProfileEditor({ profile, groups, proxies, onSave, onClose }: Pro
   const [openAfterSave, setOpenAfterSave] = useState(false);
   const [saving, setSaving] = useState(false);
   const [tab, setTab] = useState<TabId>('basic');
+  // The user-agent picker's shown choice; later edits of the text and tab changes do not reset it.
+  const [pickedUserAgent, setPickedUserAgent] = useState('');
 
   const dialogRef = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
@@ -296,7 +298,7 @@ export function ProfileEditor({ profile, groups, proxies, onSave, onClose }: Pro
         {!runtime?.ready && <p className="field-note engine-status">{runtime ? runtime.reason ?? '' : BASIC.checkingEngine}</p>}
       </div>
     ),
-    fingerprint: () => <FingerprintPanel values={fingerprint} onChange={change} runtime={runtime} />,
+    fingerprint: () => <FingerprintPanel values={fingerprint} onChange={change} runtime={runtime} picked={pickedUserAgent} onPick={setPickedUserAgent} />,
     cookies: () => <CookiesPanel text={cookieText} onText={setCookieText} error={cookieError} onError={setCookieError} />,
     proxy: () => (
       <div className="proxy-panel">
