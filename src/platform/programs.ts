@@ -1,7 +1,7 @@
 // Finding and running the small system programs the shell relies on (zenity, xrandr, xprop,
 // the link opener). Programs are always started without a shell, so no argument can change
 // what runs.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -70,4 +70,57 @@ export function isProcessAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * When a running process started, as an opaque text that differs between two processes that
+ * carried the same pid; null when the system does not tell.
+ */
+export function processStartTime(pid: number, platform: NodeJS.Platform = process.platform): string | null {
+  try {
+    if (platform === 'linux') {
+      // Field 22 of the stat line, counted after the command name (which may hold spaces and parentheses).
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] || null;
+    }
+    const output = platform === 'win32'
+      ? execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `(Get-Process -Id ${pid}).StartTime.ToFileTimeUtc()`],
+        { encoding: 'utf8', timeout: 10_000, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] })
+      : execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
+    return output.trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** A process as a lock file records it: its pid and, where the system tells, its start time. */
+export interface ProcessRecord {
+  pid: number;
+  started: string | null;
+}
+
+/** This process's record as lock files hold it: "pid start-time", or "pid" alone. */
+export function ownProcessRecord(): string {
+  const started = processStartTime(process.pid);
+  return started === null ? String(process.pid) : `${process.pid} ${started}`;
+}
+
+/** The record in a lock file's text; null when the text names no process. */
+export function parseProcessRecord(text: string): ProcessRecord | null {
+  const trimmed = text.trim();
+  const cut = trimmed.indexOf(' ');
+  const pid = Number(cut < 0 ? trimmed : trimmed.slice(0, cut));
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  return { pid, started: cut < 0 ? null : trimmed.slice(cut + 1) || null };
+}
+
+/**
+ * Whether the recorded process still runs: its pid is alive and, where both are known, it started
+ * at the recorded time. A process whose start time cannot be read counts as still running.
+ */
+export function recordedProcessRuns(record: ProcessRecord): boolean {
+  if (!isProcessAlive(record.pid)) return false;
+  if (record.started === null) return true;
+  const started = processStartTime(record.pid);
+  return started === null || started === record.started;
 }
