@@ -61,7 +61,19 @@ describe('the trash view', () => {
       [Catalogue.pageQueries(fake.requests).length, fake.of('GET /proxies').length], [loads + 1, 1]);
   });
 
-  it('pages 51 items in two, restores the last item of a page into the page before, and keeps the message until "Làm mới"', async () => {
+  it('leaves for the table when the sidebar\'s "Hồ sơ" is chosen, with a refresh of the page', async () => {
+    await openPage();
+    await click(harness(), 'Thùng rác', '.tab-row');
+    await harness().until('the empty trash', () => harness().text('.trash-table tbody'), 'Thùng rác trống');
+    const loads = Catalogue.pageQueries(fake.requests).length;
+    await harness().page.click('.sidebar .nav-link[href="#/profiles"]');
+    await harness().until('the table again', () => harness().exists('.profiles-table'), true);
+    expect(await harness().exists('.trash-view')).toBe(false);
+    await harness().until('the refresh-all', async () =>
+      [Catalogue.pageQueries(fake.requests).length, fake.of('GET /proxies').length], [loads + 1, 1]);
+  });
+
+  it('pages 51 items in two, restores the last item of a page into the page before with the sidebar count, and keeps the message until "Làm mới"', async () => {
     // Newest move first: the second page holds the one moved first.
     screen.catalogue.trash = Array.from({ length: 51 }, (_, index) => trashItem(51 - index));
     await openPage();
@@ -83,6 +95,8 @@ describe('the trash view', () => {
     await click(harness(), 'Khôi phục Xóa 1', '.trash-view');
     await harness().until('the page before adopted', footer, 'Trang 1 / 1 · 50 hồ sơ');
     expect(await status()).toBe('Đã khôi phục hồ sơ. Lịch RPA vẫn tắt; kiểm tra trước khi bật lại.');
+    // The sidebar counts the restored profile at once; the page's clock has not reached the next poll.
+    await harness().until('the sidebar count', () => harness().text('[data-testid="profiles-badge"]'), '1');
     expect(fake.of('GET /profiles/trash').map((request) => request.path)).toEqual([
       '/profiles/trash?page=1', '/profiles/trash?page=2', '/profiles/trash?page=2', '/profiles/trash?page=1',
     ]);

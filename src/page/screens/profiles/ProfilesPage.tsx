@@ -211,6 +211,17 @@ export default function ProfilesPage() {
     }
   }, [loadLists]);
 
+  // A visit to "/profiles" while the trash is shown (the sidebar's "Hồ sơ", for one) leaves the
+  // trash as its own "Hồ sơ" tab does.
+  const shownKey = useRef(location.key);
+  useEffect(() => {
+    if (shownKey.current === location.key) return;
+    shownKey.current = location.key;
+    if (!showTrash) return;
+    setShowTrash(false);
+    void refreshAllReporting();
+  }, [location.key, showTrash, refreshAllReporting]);
+
   // "?create=1" opens the editor for a new profile, whenever the location carries it.
   useEffect(() => {
     if (new URLSearchParams(location.search).get('create') !== '1') return;

@@ -2,6 +2,7 @@
 // restored on its own. Every outcome is shown in the view's own status line.
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../shell/api.js';
+import { useSession } from '../../shell/session.js';
 import { browserName, errorText, pageCount } from './profileRows.js';
 import { TRASH, trashFooter } from './texts.js';
 
@@ -27,6 +28,7 @@ export function TrashView({ onBack }: { onBack(): void }) {
   const [status, setStatus] = useState('');
   const [reload, setReload] = useState(0);
   const alive = useRef(true);
+  const { refresh: refreshSession } = useSession();
 
   useEffect(() => {
     alive.current = true;
@@ -61,6 +63,8 @@ export function TrashView({ onBack }: { onBack(): void }) {
     setStatus('');
     try {
       await ApiClient.profiles.restore(id);
+      // The sidebar's profile count takes the restored profile at once, not at the next poll.
+      void refreshSession();
       if (!alive.current) return;
       setStatus(TRASH.restored);
       // The busy flag stays on until the reload this starts has ended.
