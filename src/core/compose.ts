@@ -21,7 +21,7 @@ import { RpaTaskStore } from '../services/automation/rpa/RpaTaskStore.js';
 import { AutomationService } from '../services/automation/scripts/AutomationService.js';
 import { AutomationEndpoints } from '../services/automation/scripts/automationEndpoints.js';
 import { ScriptStore } from '../services/automation/scripts/scriptStore.js';
-import { cancelRuntimeDownloads, runtimeDownloadBusy, runtimeDownloadStatus } from '../services/browser/RuntimeInstaller.js';
+import { cancelRuntimeDownloads, removeInstallLeftovers, runtimeDownloadBusy, runtimeDownloadStatus } from '../services/browser/RuntimeInstaller.js';
 import { installDefaultExtensions } from '../services/extensions/ExtensionLibrary.js';
 import type { ProxyCheckTarget } from '../services/proxy/proxyCheck.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
@@ -69,7 +69,7 @@ export interface Composition extends ApiParts {
   teams: TeamsPort;
   updater: Updater;
   updates: UpdateActivity;
-  runtimeDownloads: { cancelRuntimeDownloads(): void; runtimeDownloadBusy(): boolean };
+  runtimeDownloads: { cancelRuntimeDownloads(): void; runtimeDownloadBusy(): boolean; removeInstallLeftovers(): Promise<void> };
   browserManager: BrowserManager;
   launcher: ProfileLauncher;
   rpa: RpaPort;
@@ -185,7 +185,7 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   // Updates and kernel downloads.
   const updater = new Updater();
   const updates: UpdateActivity = { updateInstalling: () => updater.updateInstalling() };
-  const runtimeDownloads = { cancelRuntimeDownloads, runtimeDownloadBusy };
+  const runtimeDownloads = { cancelRuntimeDownloads, runtimeDownloadBusy, removeInstallLeftovers: () => removeInstallLeftovers() };
 
   // Browsers: the one manager of running profiles (its launch parts load on the first open), and
   // the launcher that opens and closes stored profiles through it.

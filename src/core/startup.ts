@@ -222,6 +222,8 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
   // 4. When the platform is ready.
   await app.whenReady();
   (options.openKeyStore ?? (() => initKeyStore({ appDataName: APP_DATA_NAME })))();
+  // Only the instance that holds the lock may clear what a killed earlier run left behind.
+  await parts.runtimeDownloads.removeInstallLeftovers();
   parts.updater.configure({
     platform: app.platform,
     packed: app.isPackaged,

@@ -1,5 +1,6 @@
 // The kernel installer against a loopback HTTPS fake of the vendor's kernel service, claiming
 // Windows or macOS on x64 so that the download path runs on this machine.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,15 @@ import {
   cancelRuntimeDownloads, installRuntime, runtimeDownloadBusy, runtimeDownloadStatus, supportsIntelMac, writesPort,
 } from '../../src/services/browser/RuntimeInstaller.js';
 import { setRuntimeOptions } from '../../src/services/browser/runtimeConfig.js';
+import { startApplication } from '../../src/core/startup.js';
+import { closeDatabase } from '../../src/database/workspaceDatabase.js';
+import { App } from '../../src/platform/app.js';
+import { setKeyStore } from '../../src/platform/keyStore.js';
+import { FakeWindow } from '../core/fakeWindow.js';
+import { createDialogsDouble } from '../doubles/dialogs.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
+import { freePort } from '../helpers/ports.js';
+import { waitFor } from '../helpers/wait.js';
 import { FakeClock } from '../helpers/clock.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import {
@@ -405,5 +415,66 @@ describe('supportsIntelMac', () => {
     const file = path.join(temp.path, 'exe');
     fs.writeFileSync(file, bytes);
     expect(supportsIntelMac(file)).toBe(expected);
+  });
+});
+
+describe('an install killed part way', () => {
+  const CHILD = new URL('./installChild.ts', import.meta.url).pathname;
+
+  /** Runs an install in a child process and kills it once the archive's first bytes are on disk. */
+  async function killedInstall(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+      env: { ...process.env, INSTALL_DATA_FOLDER: temp.path, INSTALL_SERVICE_PORT: String(service.port), INSTALL_SERVICE_CA: service.ca },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('downloading')) child.kill('SIGKILL');
+    });
+    expect(await ended, errors).toBe('SIGKILL');
+  }
+
+  it('leaves its work folder, which the next start of the application removes', { timeout: 60_000 }, async () => {
+    const archive = await buildZip(SUN_ZIP);
+    // Half the archive, then nothing more: the child is killed in the middle of its download.
+    service.on('/kernels/held.zip', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length });
+      res.write(archive.subarray(0, archive.length >> 1));
+    });
+    service.answerVersion(`https://${DOWNLOAD_HOST}/kernels/held.zip`, archive);
+    const kept = path.join(root(), 'sunbrowser', 'kernel-156-20260101-0123abcd', 'SunBrowser.exe');
+    fs.mkdirSync(path.dirname(kept), { recursive: true });
+    fs.writeFileSync(kept, 'MZ kernel');
+
+    await killedInstall();
+    const [work] = leftovers();
+    expect(work).toMatch(/^\.install-sunbrowser-[0-9a-f-]{36}$/);
+    expect(fs.statSync(path.join(root(), work, 'kernel.zip')).size).toBeGreaterThan(0);
+
+    const exits: number[] = [];
+    const app = new App({ name: 'Leftovers test', handleSignals: false, packaged: false, env: {}, exit: (code) => exits.push(code) });
+    const application = await startApplication({
+      app,
+      dataFolder: temp.path,
+      port: await freePort(),
+      adminEdition: false,
+      createWindow: async (options) => new FakeWindow(options),
+      dialogs: () => createDialogsDouble(),
+      updater: { startUpdater: () => undefined, checkForUpdates: async () => undefined },
+      openKeyStore: () => setKeyStore(createKeyStoreDouble('secure')),
+      clock,
+    });
+    try {
+      expect(application.outcome).toBe('running');
+      expect(leftovers()).toEqual([]);
+      // What installs finished is not touched.
+      expect(fs.readFileSync(kept, 'utf8')).toBe('MZ kernel');
+    } finally {
+      app.exit(0);
+      await waitFor('the application to quit', async () => (exits.length > 0 ? true : undefined));
+      closeDatabase();
+    }
   });
 });

@@ -34,6 +34,8 @@ const MAX_METADATA_BYTES = 1_048_576;
 const IDLE_MS = 45_000;
 const JOB_LIMIT_MS = 600_000;
 const MAX_REDIRECTS = 3;
+/** The name of an install job's work folder begins with this. */
+const WORK_PREFIX = '.install-';
 
 /** The extraction's own stop of a cancelled job: its text stands whatever cancelled the job. */
 class ExtractionCancelled extends Error {
@@ -45,6 +47,8 @@ class ExtractionCancelled extends Error {
 const statuses = new Map<EngineId, RuntimeDownloadStatus>();
 const jobs = new Map<EngineId, Promise<void>>();
 const cancels = new Map<EngineId, AbortController>();
+/** The work folders of the install jobs of this run that have not ended. */
+const working = new Set<string>();
 
 function idleStatus(engine: EngineId): RuntimeDownloadStatus {
   return { id: engine, phase: 'idle', message: '', received: 0, total: 0, percent: null };
@@ -84,6 +88,36 @@ export function managedRuntimeRoot(): string {
   return rootOf();
 }
 
+/** Whether a folder is an install job's work folder: directly in the kernel root, named ".install-…". */
+function isWorkFolder(folder: string, root: string): boolean {
+  return path.dirname(folder) === root && path.basename(folder).startsWith(WORK_PREFIX);
+}
+
+/**
+ * Removes the work folders that installs of an earlier run left in the kernel root (a killed
+ * install leaves its download and unpacked files there); the folders of this run's jobs stay.
+ * Runs at start-up; failures are logged and the start goes on.
+ */
+export async function removeInstallLeftovers(options: RuntimeOptions = runtimeOptions()): Promise<void> {
+  const root = rootOf(options);
+  let names: string[];
+  try {
+    names = await fsp.readdir(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const folder = path.join(root, name);
+    if (!isWorkFolder(folder, root) || working.has(folder)) continue;
+    try {
+      await fsp.rm(folder, { recursive: true, force: true });
+      console.log(`[RuntimeInstaller] Removed ${name}, left by an install that did not finish`);
+    } catch (error) {
+      console.warn(`[RuntimeInstaller] Could not remove ${name}: ${(error as Error).message}`);
+    }
+  }
+}
+
 /** Installs the engine's kernel; a job already running for the engine is shared. */
 export function installRuntime(engine: EngineId): Promise<void> {
   const running = jobs.get(engine);
@@ -112,8 +146,12 @@ async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<vo
 
   const root = rootOf(options);
   await fsp.mkdir(root, { recursive: true, mode: 0o700 });
-  const work = path.join(root, `.install-${engine}-${crypto.randomUUID()}`);
-  await fsp.mkdir(work);
+  const work = path.join(root, `${WORK_PREFIX}${engine}-${crypto.randomUUID()}`);
+  working.add(work);
+  await fsp.mkdir(work).catch((error: unknown) => {
+    working.delete(work);
+    throw error;
+  });
   const controller = new AbortController();
   cancels.set(engine, controller);
   const limit = options.clock.setTimeout(() => controller.abort(new Error(KERNEL_TIME_LIMIT)), JOB_LIMIT_MS);
@@ -129,9 +167,10 @@ async function runInstall(engine: EngineId, options: RuntimeOptions): Promise<vo
   } finally {
     options.clock.clearTimeout(limit);
     if (cancels.get(engine) === controller) cancels.delete(engine);
-    if (path.dirname(work) === root && path.basename(work).startsWith('.install-')) {
+    if (isWorkFolder(work, root)) {
       await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
     }
+    working.delete(work);
   }
 }
 
