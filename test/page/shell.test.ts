@@ -196,6 +196,21 @@ describe('workspace layout', () => {
     await shell.harness.until('the window messages', async () => shell.harness.messages.map((message) => message.channel), ['window:minimize', 'window:maximize', 'window:close']);
   });
 
+  it.each([['dark', {}], ['light', { 'tindrel-theme': 'light' }]] as const)('draws the confirmation dialog in the %s theme of the layout', async (_theme, storage) => {
+    await shell.harness.load(SHELL_ONLY, storage);
+    await shell.harness.until('the workspace', view, 'workspace');
+    await shell.harness.page.evaluate(() => window.dispatchEvent(new CustomEvent('tindrel:confirm', {
+      detail: { message: 'Tiếp tục?', resolve: () => undefined, previous: null },
+    })));
+    await shell.harness.until('the dialog', () => shell.harness.exists('.confirm-dialog'), true);
+    const colours = (selector: string) => shell.harness.page.$eval(selector, (node) => {
+      const style = getComputedStyle(node);
+      return [style.backgroundColor, style.color];
+    });
+    expect(await colours('.confirm-dialog')).toEqual(await colours('.workspace-header'));
+    await shell.harness.page.keyboard.press('Escape');
+  });
+
   it('moves to the profile editor, the sync page, the settings and the account from the sidebar and header', async () => {
     await shell.harness.load('#/profiles');
     await shell.harness.until('the workspace', view, 'workspace');
