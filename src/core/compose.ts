@@ -4,6 +4,7 @@
 import type { Clock } from '../common/clock.js';
 import { ADMIN_EDITION } from '../common/edition.js';
 import { accountState, apiToken, dataFolder, workspacePath } from '../platform/state.js';
+import { KernelSpawner } from '../platform/kernelSpawner.js';
 import { AccountService, workspaceOperations } from '../services/account/AccountService.js';
 import { AccountHost } from '../services/account/AccountHost.js';
 import { CloudStorageMode } from '../services/account/CloudStorageMode.js';
@@ -188,9 +189,14 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   const runtimeDownloads = { cancelRuntimeDownloads, runtimeDownloadBusy, removeInstallLeftovers: () => removeInstallLeftovers() };
 
   // Browsers: the one manager of running profiles (its launch parts load on the first open), and
-  // the launcher that opens and closes stored profiles through it.
+  // the launcher that opens and closes stored profiles through it. Kernels are spawned by a small
+  // process of their own, forked when the first open begins, so the main thread never pays for a fork.
+  const kernelStarter = new KernelSpawner();
   const browserManager = new BrowserManager({
-    toolkit: () => import('../services/browser/launchToolkit.js').then((module) => module.launchToolkit({ ipCheckUrl: options.ipCheckUrl })),
+    toolkit: () => {
+      kernelStarter.prepare();
+      return import('../services/browser/launchToolkit.js').then((module) => module.launchToolkit({ ipCheckUrl: options.ipCheckUrl, starter: kernelStarter }));
+    },
     ...launchCloseHooks({ actionSynchronizer: () => actionSynchronizer, teams }),
   });
   const launcher = new ProfileLauncher({ manager: browserManager, account, updates });

@@ -2,11 +2,11 @@
 // SunBrowser over the DevTools protocol (endpoint from the DevToolsActivePort file it writes),
 // FlowerBrowser over WebDriver BiDi (endpoint from its error output). The connection's close
 // waits up to 5 s for the process to end and kills it when it does not.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../common/clock.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
+import { directStarter, type ProcessStarter, type StartedProcess } from '../../platform/kernelSpawner.js';
 import type { AutomationClient, BrowserConnection } from './AutomationClient.js';
 import { FLOWER_BIDI_TIMEOUT, FLOWER_EXITED_BEFORE_BIDI, KERNEL_START_TIMEOUT, kernelExitedEarly } from './texts.js';
 import type { FirefoxPreference } from './launchTypes.js';
@@ -15,8 +15,6 @@ const START_LIMIT_MS = 30_000;
 const POLL_MS = 100;
 const CLOSE_WAIT_MS = 5_000;
 const STDERR_KEEP = 12_000;
-/** Kernels start in a process group of their own where the system has them. */
-const OWN_GROUP = process.platform !== 'win32';
 
 export interface LaunchOptions {
   clock?: Clock;
@@ -24,6 +22,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The user id the kernel runs as (this process's by default); only root needs --no-sandbox. */
   userId?: number;
+  /** What spawns the kernel: the application's launcher process, or this process by default. */
+  starter?: ProcessStarter;
 }
 
 /** The application's environment without what must not reach a kernel. */
@@ -44,7 +44,9 @@ export function exitCodeText(code: number | null, signal: NodeJS.Signals | null)
 
 /** A started kernel process and what is known of its end. */
 class KernelProcess {
-  readonly child: ChildProcess;
+  readonly #process: StartedProcess;
+  /** The operating system's process id, once the starter has reported it (0 until then). */
+  pid = 0;
   startError: Error | null = null;
   exited = false;
   /** The endpoint announced on the error output, once seen. */
@@ -52,35 +54,31 @@ class KernelProcess {
   code: number | null = null;
   signal: NodeJS.Signals | null = null;
   private readonly exitWaiters: Array<() => void> = [];
+  #find: ((output: string) => string | null) | null = null;
+  #kept = '';
   /** Ends the launch's current pause early. */
   #wake: (() => void) | null = null;
 
-  constructor(executable: string, args: string[], env: NodeJS.ProcessEnv, stderr: 'ignore' | 'pipe') {
-    this.child = spawn(executable, args, {
-      cwd: path.dirname(executable),
-      env,
-      stdio: ['ignore', 'ignore', stderr],
-      windowsHide: false,
-      // A process group (and session) of its own, as automation libraries start kernels: the
-      // scheduler then weighs the kernels apart from the application, whose main thread keeps
-      // its share of the CPU while many kernels start at once.
-      detached: OWN_GROUP,
+  constructor(starter: ProcessStarter, executable: string, args: string[], env: NodeJS.ProcessEnv) {
+    // The error output is read for the kernel's whole life (a full pipe would stop it).
+    this.#process = starter.start({ executable, args, cwd: path.dirname(executable), env, stderr: true }, {
+      spawned: (pid) => {
+        this.pid = pid;
+        this.#wake?.();
+      },
+      failed: (error) => {
+        this.startError = error;
+        this.#wake?.();
+      },
+      stderr: (text) => this.#heard(text),
+      exited: (code, signal) => {
+        this.exited = true;
+        this.code = code;
+        this.signal = signal;
+        for (const wake of this.exitWaiters.splice(0)) wake();
+        this.#wake?.();
+      },
     });
-    this.child.once('error', (err) => {
-      this.startError = err;
-      this.#wake?.();
-    });
-    this.child.once('exit', (code, signal) => {
-      this.exited = true;
-      this.code = code;
-      this.signal = signal;
-      for (const wake of this.exitWaiters.splice(0)) wake();
-      this.#wake?.();
-    });
-  }
-
-  get pid(): number {
-    return this.child.pid ?? 0;
   }
 
   /** Calls `listener` once the process has ended (at once, after this turn, when it already has). */
@@ -104,19 +102,19 @@ class KernelProcess {
   /** Kills the kernel's whole process group, so no helper process of it stays behind. */
   kill(): void {
     if (this.exited || this.startError) return;
-    try {
-      if (OWN_GROUP && this.pid > 0) process.kill(-this.pid, 'SIGKILL');
-      else this.child.kill('SIGKILL');
-    } catch {
-      try {
-        this.child.kill('SIGKILL');
-      } catch {}
-    }
+    this.#process.kill();
+  }
+
+  /** The launch no longer reads the error output (it is still drained). */
+  mute(): void {
+    this.#find = null;
+    this.#kept = '';
+    this.#process.mute();
   }
 
   /**
-   * Resolves after `ms`, or sooner when the process ends, fails to start or announces its
-   * endpoint; a launch waits on this instead of polling at a fixed pace.
+   * Resolves after `ms`, or sooner when the process ends, fails to start, reports its id or
+   * announces its endpoint; a launch waits on this instead of polling at a fixed pace.
    */
   pause(ms: number, clock: Clock): Promise<void> {
     return new Promise<void>((resolve) => {
@@ -131,23 +129,28 @@ class KernelProcess {
     });
   }
 
-  /**
-   * Reads the error output for the kernel's whole life (a full pipe would stop it) and keeps the
-   * endpoint that `find` sees announced there.
-   */
+  /** Waits, without a time limit of its own, until the starter has reported the process id or a failure. */
+  async started(clock: Clock): Promise<void> {
+    while (!this.pid && !this.startError && !this.exited) await this.pause(POLL_MS, clock);
+  }
+
+  /** Keeps the endpoint that `find` sees announced on the error output. */
   watchAnnouncement(find: (output: string) => string | null): void {
-    let kept = '';
-    this.child.stderr?.setEncoding('utf8');
-    this.child.stderr?.on('data', (chunk: string) => {
-      if (this.announced) return;
-      // Search the kept tail together with the new piece, so an announcement split between two
-      // pieces is still found, then keep only the bounded tail.
-      const joined = kept + chunk;
-      this.announced = find(joined);
-      kept = joined.slice(-STDERR_KEEP);
-      if (this.announced) this.#wake?.();
-    });
-    this.child.stderr?.on('error', () => undefined);
+    this.#find = find;
+  }
+
+  #heard(chunk: string): void {
+    const find = this.#find;
+    if (!find || this.announced) return;
+    // Search the kept tail together with the new piece, so an announcement split between two
+    // pieces is still found, then keep only the bounded tail.
+    const joined = this.#kept + chunk;
+    this.announced = find(joined);
+    this.#kept = joined.slice(-STDERR_KEEP);
+    if (this.announced) {
+      this.mute();
+      this.#wake?.();
+    }
   }
 }
 
@@ -228,7 +231,7 @@ export async function launchVisibleChrome(
   // Chromium refuses to run as root without it; never passed otherwise.
   if ((options.userId ?? process.getuid?.()) === 0 && !args.includes('--no-sandbox')) args.push('--no-sandbox');
   args.push('about:blank');
-  const kernel = new KernelProcess(executable, args, kernelEnvironment(options.env), 'pipe');
+  const kernel = new KernelProcess(options.starter ?? directStarter, executable, args, kernelEnvironment(options.env));
   // The kernel prints its address on its error output as soon as it listens; the port file is
   // read as well, for a kernel whose output does not reach us.
   kernel.watchAnnouncement(endpointFromAnnouncement);
@@ -242,6 +245,8 @@ export async function launchVisibleChrome(
       const content = kernel.announced ? '' : readPortFile(portFile);
       const endpoint = kernel.announced ?? (content && content !== stale ? endpointFromPortFile(content) : null);
       if (endpoint) {
+        kernel.mute();
+        await kernel.started(clock);
         const connection = await client.connect({ endpoint, protocol: 'cdp' });
         return attach(connection, kernel, clock);
       }
@@ -289,7 +294,7 @@ export async function launchVisibleFirefox(
   writeFileAtomic(path.join(folder, 'user.js'), userJs(preferences), 0o644);
   const args = ['--no-remote', '--new-instance', '--profile', folder, '--remote-debugging-port=0',
     '--width', String(size.width), '--height', String(size.height), 'about:blank'];
-  const kernel = new KernelProcess(executable, args, kernelEnvironment(options.env), 'pipe');
+  const kernel = new KernelProcess(options.starter ?? directStarter, executable, args, kernelEnvironment(options.env));
   kernel.watchAnnouncement(endpointFromStderr);
   try {
     const deadline = clock.now() + START_LIMIT_MS;
@@ -303,6 +308,7 @@ export async function launchVisibleFirefox(
       }
       await kernel.pause(POLL_MS, clock);
     }
+    await kernel.started(clock);
     const connection = await client.connect({ endpoint: kernel.announced, protocol: 'webDriverBiDi' });
     return attach(connection, kernel, clock);
   } catch (err) {

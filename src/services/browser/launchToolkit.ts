@@ -15,6 +15,7 @@ import { runtimeLaunchResult } from './RuntimeInstaller.js';
 import { registerProfileTaskbar } from './TaskbarBadges.js';
 import { WEBRTC_BLOCK_SCRIPT, installWebRTCProtection } from './WebRTCProtection.js';
 import { isProcessAlive } from '../../platform/programs.js';
+import type { ProcessStarter } from '../../platform/kernelSpawner.js';
 
 /** The page that shows the address a new profile is seen from; a build setting. */
 export const DEFAULT_IP_CHECK_URL = 'https://ipinfo.io/';
@@ -22,6 +23,8 @@ export const DEFAULT_IP_CHECK_URL = 'https://ipinfo.io/';
 export interface LaunchToolkitOptions {
   /** The page new profiles' first tab shows; tests serve one on loopback. */
   ipCheckUrl?: string;
+  /** What spawns kernels (the application's launcher process); this process by default. */
+  starter?: ProcessStarter;
 }
 
 const WATCH_INTERVAL_MS = 1000;
@@ -47,6 +50,7 @@ function registerTaskbar(connection: BrowserConnection, profileId: string, name:
 
 export function launchToolkit(options: LaunchToolkitOptions = {}): LaunchToolkit {
   const ipCheckUrl = options.ipCheckUrl ?? DEFAULT_IP_CHECK_URL;
+  const launch = { starter: options.starter };
   return {
     normalizeBrowserEngine,
     ensureBrowserRuntime: async (engine) => {
@@ -56,9 +60,9 @@ export function launchToolkit(options: LaunchToolkitOptions = {}): LaunchToolkit
     confirmRuntimeLaunch,
     runtimeLaunchResult,
     loadAutomationClient,
-    launchVisibleChrome: (client, executable, folder, switches) => launchVisibleChrome(client, executable, folder, switches),
+    launchVisibleChrome: (client, executable, folder, switches) => launchVisibleChrome(client, executable, folder, switches, launch),
     launchVisibleFirefox: (client, executable, folder, preferences, size) =>
-      launchVisibleFirefox(client, executable, folder, preferences, size),
+      launchVisibleFirefox(client, executable, folder, preferences, size, launch),
     resolveIdentity: (profile, kernelUserAgent) => resolveIdentity(profile, kernelUserAgent),
     applyChromiumIdentity: (page, identity, timezone) => applyChromiumIdentity(page, identity, timezone),
     getFingerprintScript: (profile) => getFingerprintScript(profile),
