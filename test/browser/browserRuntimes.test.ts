@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import {
   browserRuntimeFields, confirmRuntimeLaunch, ENGINE_CHOICE_ERROR, ensureBrowserRuntime, getBrowserRuntime,
@@ -220,6 +220,7 @@ describe('the distribution kernels on Linux', () => {
     for (const made of [path.join(engines(), 'sunbrowser'), engines(), path.dirname(engines())]) {
       expect(fs.statSync(made).mode & 0o777, made).toBe(0o700);
     }
+    expect(fs.statSync(path.join(engines(), 'sunbrowser', 'runtime.json')).mode & 0o777).toBe(0o600);
     confirmRuntimeLaunch('sunbrowser');
     await ensureBrowserRuntime('chrome');
     expect(JSON.parse(fs.readFileSync(path.join(engines(), 'sunbrowser', 'runtime.json'), 'utf8')).launchVerified).toBe(true);
@@ -237,6 +238,42 @@ describe('the distribution kernels on Linux', () => {
     expect(getBrowserRuntime()).toMatchObject({ ready: false, installed: false, source: 'missing', reason: distributionMissingReason('sunbrowser') });
     await expect(ensureBrowserRuntime('flowerbrowser')).rejects.toThrow(distributionMissingReason('flowerbrowser'));
     expect(distributionMissingReason('flowerbrowser')).toContain('firefox-esr');
+  });
+
+  it('finds an unchanged kernel again from the state of its files alone, and a changed one anew', () => {
+    const chromium = fakeKernel('chromium', 'Chromium 150.0.7000.1');
+    const other = fakeKernel('chromium-151', 'Chromium 151.0.7100.2 built anew');
+    // The settings name a link, as a distribution's alternatives do.
+    const linked = path.join(temp.path, 'links', 'chromium');
+    machine('linux', 'x64', { kernelPaths: { sunbrowser: linked } });
+    expect(getBrowserRuntime().installed).toBe(false);
+    // It appears.
+    fs.mkdirSync(path.dirname(linked));
+    fs.symlinkSync(chromium, linked);
+    expect(getBrowserRuntime()).toMatchObject({ version: '150.0.7000.1', executablePath: chromium });
+    // Unchanged: no file is opened, resolved or run again.
+    const looked: string[] = [];
+    const spies = [vi.spyOn(fs, 'openSync'), vi.spyOn(fs, 'realpathSync'), vi.spyOn(fs, 'accessSync')];
+    for (const spy of spies) spy.mockImplementation(((file: unknown) => {
+      looked.push(String(file));
+      throw new Error('looked again');
+    }) as never);
+    try {
+      expect(getBrowserRuntime()).toMatchObject({ version: '150.0.7000.1', executablePath: chromium });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(looked).toEqual([]);
+    // The link now leads to another kernel.
+    fs.rmSync(linked);
+    fs.symlinkSync(other, linked);
+    expect(getBrowserRuntime()).toMatchObject({ version: '151.0.7100.2', executablePath: other });
+    // That kernel is replaced in place.
+    fs.writeFileSync(other, '#!/bin/sh\necho "Chromium 152.0.7200.3"\n', { mode: 0o755 });
+    expect(getBrowserRuntime()).toMatchObject({ version: '152.0.7200.3', executablePath: other });
+    // It can no longer run.
+    fs.chmodSync(other, 0o644);
+    expect(getBrowserRuntime().installed).toBe(false);
   });
 
   it('does not take a kernel that cannot report its version', () => {

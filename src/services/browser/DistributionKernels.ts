@@ -34,7 +34,21 @@ export function distributionMissingReason(engine: EngineId): string {
   return distributionMissing(names.product, ENGINES[engine].name, names.pkg);
 }
 
-function isExecutableFile(file: string): boolean {
+/** Files a discovery looked at, each with its state then. */
+type Looked = Map<string, string>;
+
+/** A file's state: device, inode, size, mode and modification time, or what kept it from being read. */
+function fileState(file: string): string {
+  try {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mode}:${stat.mtimeMs}` : 'missing';
+  } catch (error) {
+    return `unreadable:${(error as NodeJS.ErrnoException).code ?? ''}`;
+  }
+}
+
+function isExecutableFile(file: string, looked: Looked): boolean {
+  looked.set(file, fileState(file));
   try {
     if (!fs.statSync(file).isFile()) return false;
     fs.accessSync(file, fs.constants.X_OK);
@@ -44,7 +58,8 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
-function isElf(file: string): boolean {
+function isElf(file: string, looked: Looked): boolean {
+  looked.set(file, fileState(file));
   let fd: number | null = null;
   try {
     fd = fs.openSync(file, 'r');
@@ -59,31 +74,33 @@ function isElf(file: string): boolean {
 
 // A distribution's browser on PATH is often a shell launcher that adds flags of its own; the real
 // executable then sits in the package's library folder under the same name.
-function realExecutable(found: string): string | null {
+function realExecutable(found: string, looked: Looked): string | null {
   const real = fs.realpathSync(found);
-  if (isElf(real)) return real;
+  if (isElf(real, looked)) return real;
   const base = path.basename(found);
   for (const libDir of ['/usr/lib', '/usr/lib64']) {
     const candidate = path.join(libDir, base, base);
-    if (isExecutableFile(candidate) && isElf(candidate)) return fs.realpathSync(candidate);
+    if (isExecutableFile(candidate, looked) && isElf(candidate, looked)) return fs.realpathSync(candidate);
   }
   return null;
 }
 
-/** The executable of the engine's distribution kernel, or null when there is none. */
-export function findDistributionExecutable(engine: EngineId, options: RuntimeOptions = runtimeOptions()): string | null {
+function discoverExecutable(engine: EngineId, options: RuntimeOptions, looked: Looked): string | null {
   const configured = options.kernelPaths[engine];
   if (configured) {
     // A path chosen in the settings is used as it stands (test kernels are small scripts).
-    return path.isAbsolute(configured) && isExecutableFile(configured) ? fs.realpathSync(configured) : null;
+    if (!path.isAbsolute(configured) || !isExecutableFile(configured, looked)) return null;
+    const real = fs.realpathSync(configured);
+    looked.set(real, fileState(real));
+    return real;
   }
   const dirs = (options.env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
   for (const name of PATH_NAMES[engine]) {
     for (const dir of dirs) {
       const candidate = path.join(dir, name);
-      if (!isExecutableFile(candidate)) continue;
+      if (!isExecutableFile(candidate, looked)) continue;
       try {
-        const real = realExecutable(candidate);
+        const real = realExecutable(candidate, looked);
         if (real) return real;
       } catch {}
     }
@@ -91,17 +108,36 @@ export function findDistributionExecutable(engine: EngineId, options: RuntimeOpt
   return null;
 }
 
+/** Discoveries by engine and what they searched, with the files they looked at. */
+const discoveries = new Map<string, { executable: string | null; looked: Looked }>();
+
+/**
+ * The executable of the engine's distribution kernel, or null when there is none. A discovery
+ * holds while every file it looked at keeps its state, so a kernel replaced or removed, or one
+ * that appears on the way, is found anew; otherwise an open costs a few file states.
+ */
+export function findDistributionExecutable(engine: EngineId, options: RuntimeOptions = runtimeOptions()): string | null {
+  const configured = options.kernelPaths[engine];
+  const key = JSON.stringify([engine, configured ?? null, configured ? null : options.env.PATH ?? '']);
+  const known = discoveries.get(key);
+  if (known && [...known.looked].every(([file, state]) => fileState(file) === state)) return known.executable;
+  const looked: Looked = new Map();
+  let executable: string | null;
+  try {
+    executable = discoverExecutable(engine, options, looked);
+  } catch {
+    executable = null;
+  }
+  discoveries.set(key, { executable, looked });
+  return executable;
+}
+
 const versionCache = new Map<string, { stamp: string; version: string }>();
 
 /** The version an executable reports with --version; cached while the file stays the same. */
 export function executableVersion(executable: string): string | null {
-  let stamp: string;
-  try {
-    const stat = fs.statSync(executable);
-    stamp = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
-  } catch {
-    return null;
-  }
+  const stamp = fileState(executable);
+  if (stamp === 'missing' || stamp.startsWith('unreadable')) return null;
   const cached = versionCache.get(executable);
   if (cached && cached.stamp === stamp) return cached.version;
   let output: string;

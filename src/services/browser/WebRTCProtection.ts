@@ -2,9 +2,9 @@
 // constructors as non-configurable empty values in a window, in every frame page code reaches
 // and in every window it opens; and, for SunBrowser, a small extension whose content script is
 // the same block script, so that it runs in every frame at document start.
-import fs from 'node:fs';
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../platform/atomicFile.js';
 import { pageScriptText } from './pageScript.js';
 
 export const WEBRTC_GUARD_FOLDER = 'tindrel-webrtc-guard';
@@ -93,26 +93,47 @@ const GUARD_FILES: Array<[name: string, text: string]> = [
   ['block.js', WEBRTC_BLOCK_SCRIPT],
 ];
 
-/** True when `file` is a plain file (no link) that holds exactly `text`. */
-function holds(file: string, text: string): boolean {
+/** Guard files are the owner's only, like every file of a profile folder. */
+const GUARD_MODE = 0o600;
+
+/** True when `file` is a plain owner-only file (no link) that holds exactly `text`. */
+async function holds(file: string, text: string): Promise<boolean> {
   try {
-    const stat = fs.lstatSync(file);
-    return stat.isFile() && stat.size === Buffer.byteLength(text) && fs.readFileSync(file, 'utf8') === text;
+    const stat = await fsp.lstat(file);
+    if (!stat.isFile() || stat.size !== Buffer.byteLength(text) || (stat.mode & 0o777) !== GUARD_MODE) return false;
+    return (await fsp.readFile(file, 'utf8')) === text;
   } catch {
     return false;
   }
 }
 
-/** For "disabled", writes the guard extension into the profile folder and returns its path. */
-export function installWebRTCProtection(profileFolder: string, mode: unknown): string | undefined {
+/**
+ * Replaces `file` whole through a new temporary file beside it: a reader never meets half a
+ * file, and a link planted in its place is replaced, not followed. Not flushed: a guard file that
+ * a crash left short differs from the guard, so the next open writes it again before the kernel starts.
+ */
+async function replace(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${crypto.randomUUID()}.tmp`;
+  try {
+    await fsp.writeFile(temporary, text, { flag: 'wx', mode: GUARD_MODE });
+    await fsp.rename(temporary, file);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * For "disabled", writes the guard extension into the profile folder and gives its path. Every
+ * step runs on the thread pool, and a file is written only when it differs, so a reopen writes nothing.
+ */
+export async function installWebRTCProtection(profileFolder: string, mode: unknown): Promise<string | undefined> {
   if (mode !== 'disabled') return undefined;
   const folder = path.join(profileFolder, WEBRTC_GUARD_FOLDER);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  for (const [name, text] of GUARD_FILES) {
+  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+  await Promise.all(GUARD_FILES.map(async ([name, text]) => {
     const file = path.join(folder, name);
-    // Written only when it differs, so a reopen flushes nothing. Replaced whole: a reader never
-    // meets half a file, and a link planted in its place is replaced, not followed.
-    if (!holds(file, text)) writeFileAtomic(file, text, 0o644);
-  }
+    if (!(await holds(file, text))) await replace(file, text);
+  }));
   return folder;
 }

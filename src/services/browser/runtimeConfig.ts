@@ -108,7 +108,7 @@ export function runtimeFile(engine: EngineId, options: RuntimeOptions = current)
   return path.join(engineFolder(engine, options), 'runtime.json');
 }
 
-/** Writes JSON (two-space indentation) through a unique temporary file, flushed, then renamed into place. */
+/** Writes JSON (two-space indentation), owner-only, through a unique temporary file, flushed, then renamed into place. */
 export function writeJsonAtomic(file: string, value: unknown): void {
-  writeFileAtomic(file, JSON.stringify(value, null, 2), { mode: 0o644, unique: true });
+  writeFileAtomic(file, JSON.stringify(value, null, 2), { mode: 0o600, unique: true });
 }
