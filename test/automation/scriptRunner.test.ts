@@ -1,7 +1,9 @@
 // The script runner with its real worker process against one real headless Chromium: results and
-// console lines, the output limits, time-outs, cancel, pause at checkpoints and the ways a worker
-// can end.
+// console lines, the output limits, time-outs, cancel, pause at checkpoints, the ways a worker
+// can end, and the processes a script starts.
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptHost } from '../../src/platform/scriptHost.js';
@@ -15,6 +17,8 @@ let kernel: Browser;
 let folder: TempFolder;
 let endpoint: string;
 const workers: ChildProcess[] = [];
+/** Processes that scripts started, killed at the end should a test leave one behind. */
+const started: number[] = [];
 
 /** A runner whose workers the test can see. */
 function runner(options: { clock?: FakeClock; env?: NodeJS.ProcessEnv } = {}): AutomationService {
@@ -37,6 +41,48 @@ function alive(pid: number | undefined): boolean {
   }
 }
 
+/** The fields of /proc/<pid>/stat after the command name: state, parent, process group…; null when gone. */
+function procStat(pid: number): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** True while the process runs (a zombie waiting to be reaped has ended). */
+function running(pid: number): boolean {
+  const fields = procStat(pid);
+  return fields !== null && fields[0] !== 'Z';
+}
+
+/** The processes whose parent is `parent`. */
+function childrenOf(parent: number): number[] {
+  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number)
+    .filter((pid) => procStat(pid)?.[1] === String(parent));
+}
+
+/** The running processes of process group `pgid`. */
+function groupMembers(pgid: number): number[] {
+  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number)
+    .filter((pid) => procStat(pid)?.[2] === String(pgid) && running(pid));
+}
+
+/** The resident memory of a process in MB, from /proc. */
+function residentMb(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1]) / 1024;
+}
+
+/** A number a script wrote to a file, once it is there. */
+function numberIn(file: string): Promise<number> {
+  return waitFor(`a number in ${path.basename(file)}`, async () => {
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    return /^\d+$/.test(text) ? Number(text) : undefined;
+  });
+}
+
 beforeAll(async () => {
   folder = makeTempFolder('corvelle-script-runner-');
   kernel = await launchKernel('chrome', folder.path);
@@ -45,6 +91,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const child of workers) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  // A shell left behind (the fault these tests look for) goes with the sleep it started.
+  const left = started.flatMap((pid) => [pid, ...childrenOf(pid)]);
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone, as it should be
+    }
+  }
   await kernel?.close();
   folder?.remove();
 });
@@ -96,6 +151,11 @@ describe('output limits', () => {
     const lines = (await runner().executeScript(endpoint, 'p', script, 30_000)).output.split('\n');
     expect(lines.length).toBe(17);
     expect(lines.slice(15)).toEqual(['y'.repeat(3999), 'z']);
+  });
+
+  it('keeps at most 64,000 lines, empty ones too', async () => {
+    const { output } = await runner().executeScript(endpoint, 'p', line(70_000, 0), 30_000);
+    expect(output).toBe('\n'.repeat(63_999));
   });
 });
 
@@ -178,4 +238,72 @@ describe('pause at checkpoints', () => {
     handle.pause();
     expect(await handle.result).toMatchObject({ success: true, result: "'tiếp'" });
   });
+});
+
+describe('processes a script starts', () => {
+  // The script starts a shell that sleeps, writes the shell's pid to a file, then goes on as the case says.
+  const starting = (file: string, then: string) => `const { spawn } = await import('node:child_process');
+    const fs = await import('node:fs');
+    const child = spawn('sh', ['-c', 'sleep 90'], { stdio: 'ignore' });
+    fs.writeFileSync(${JSON.stringify(file)}, String(child.pid));
+    ${then}`;
+
+  it.each([
+    ['the time limit ends the run', 'await new Promise(() => {});', 'timeout'],
+    ['the run is cancelled', 'await new Promise(() => {});', 'cancel'],
+    ['the script finishes', "return 'xong';", 'none'],
+    ['the worker exits', 'process.exit(3);', 'none'],
+  ] as const)('end with the worker when %s', async (_what, then, trigger) => {
+    const file = path.join(folder.path, `child-${trigger}-${started.length}.pid`);
+    const clock = new FakeClock();
+    const handle = runner({ clock }).startAutomation(endpoint, 'p', starting(file, then), 30_000);
+    const worker = workers.at(-1)!;
+    const shell = await numberIn(file);
+    started.push(shell);
+    if (trigger !== 'none') {
+      expect(running(shell)).toBe(true);
+      if (trigger === 'timeout') await clock.advance(30_000);
+      else handle.cancel();
+    }
+    await handle.result;
+    await waitFor('the shell to end', async () => (running(shell) ? undefined : true));
+    expect(groupMembers(worker.pid!)).toEqual([]);
+  });
+
+  it('end when the runner goes away in the middle of a run', async () => {
+    const file = path.join(folder.path, 'child-orphaned.pid');
+    const worker = startScriptHost(WORKER_MODULE);
+    workers.push(worker);
+    worker.send({ endpoint, profileId: 'p', script: starting(file, 'await new Promise(() => {});'), protocol: 'cdp' });
+    const shell = await numberIn(file);
+    started.push(shell);
+    worker.disconnect();
+    await waitFor('the shell to end', async () => (running(shell) ? undefined : true));
+    await waitFor('the worker to end', async () => (running(worker.pid!) ? undefined : true));
+  });
+});
+
+describe('a flood of output', () => {
+  it('grows neither the worker nor the stored output, and the run ends at its time limit', async () => {
+    // Once 640 lines of 100 characters fill the run's output, the loop logs without pause and
+    // writes how far it got every 200,000 lines.
+    const file = path.join(folder.path, 'flood.count');
+    const script = `const fs = await import('node:fs');
+      for (let i = 1; ; i++) {
+        console.log('x'.repeat(100));
+        if (i === 1000) await new Promise((resolve) => setTimeout(resolve, 50));
+        if (i % 200000 === 0) fs.writeFileSync(${JSON.stringify(file)}, String(i));
+      }`;
+    const clock = new FakeClock();
+    const handle = runner({ clock }).startAutomation(endpoint, 'p', script, 60_000);
+    const worker = workers.at(-1)!;
+    let ended = false;
+    void handle.result.then(() => (ended = true));
+    // Three million lines, or the end of a worker that ran out of memory.
+    await waitFor('three million lines', async () => (ended || (fs.existsSync(file) && Number(fs.readFileSync(file, 'utf8')) >= 3_000_000) ? true : undefined), 60_000);
+    expect(ended).toBe(false);
+    expect(residentMb(worker.pid!)).toBeLessThan(400);
+    await clock.advance(60_000);
+    expect(await handle.result).toEqual({ success: false, error: 'Script vượt quá 60 giây; tác vụ đã dừng', output: Array(640).fill('x'.repeat(100)).join('\n') });
+  }, 90_000);
 });

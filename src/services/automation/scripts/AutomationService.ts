@@ -1,19 +1,19 @@
 // The script runner: runs one automation script against one running profile in a worker process
 // of its own, with a time limit, pause and resume at the script's checkpoints, cancellation and
-// bounded console output. The worker is killed after every outcome; the profile's browser stays.
+// bounded console output. The worker, with whatever the script started, is ended after every
+// outcome; the profile's browser stays.
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../../../common/clock.js';
-import { startScriptHost } from '../../../platform/scriptHost.js';
+import { endScriptHost, startScriptHost } from '../../../platform/scriptHost.js';
 import { kernelEnvironment } from '../../browser/KernelLaunchers.js';
+import { OutputBudget } from './outputLimits.js';
 import {
   SCRIPT_CANCELLED, SCRIPT_PROCESS_ENDED, SCRIPT_TIMEOUT_AFTER, SCRIPT_TIMEOUT_BEFORE,
 } from './texts.js';
 
 export type ScriptProtocol = 'cdp' | 'webDriverBiDi';
 
-export const LINE_LIMIT = 4000;
-export const OUTPUT_LIMIT = 64_000;
 /** How long an ended run waits for its killed worker to be gone before it settles anyway. */
 const EXIT_WAIT_MS = 5000;
 
@@ -71,17 +71,14 @@ export function workerEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.
   return result;
 }
 
-/** Console output kept within 64,000 characters; a line that does not fit is cut to the room left. */
+/** Console output kept within its budget; a line that does not fit is cut to the room left. */
 export class OutputBuffer {
   readonly #lines: string[] = [];
-  #stored = 0;
+  readonly #budget = new OutputBudget();
 
   add(text: string): void {
-    const room = OUTPUT_LIMIT - this.#stored;
-    if (room <= 0) return;
-    const kept = text.slice(0, Math.min(LINE_LIMIT, room));
-    this.#lines.push(kept);
-    this.#stored += kept.length;
+    const kept = this.#budget.take(text);
+    if (kept !== null) this.#lines.push(kept);
   }
 
   text(): string {
@@ -119,7 +116,13 @@ export class AutomationService {
       this.#clock.clearTimeout(timer);
       const outcome = { ...ending, output: output.text() };
       const child = worker;
-      if (!child || exited || child.pid === undefined) {
+      if (!child || child.pid === undefined) {
+        settle(outcome);
+        return;
+      }
+      if (exited) {
+        // The worker is gone, but what the script started may still run in its group.
+        endScriptHost(child);
         settle(outcome);
         return;
       }
@@ -130,7 +133,7 @@ export class AutomationService {
         settle(outcome);
       });
       try {
-        child.kill('SIGKILL');
+        endScriptHost(child);
       } catch {
         clearTimeout(wait);
         settle(outcome);

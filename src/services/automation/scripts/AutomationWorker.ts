@@ -3,8 +3,8 @@
 // kernel, runs the script body with (browser, console, profileId, controls) and reports a "done"
 // or an "error", then disconnects (the browser keeps running) and closes the channel.
 import { inspect } from 'node:util';
+import { LINE_LIMIT, OutputBudget } from './outputLimits.js';
 
-const LINE_LIMIT = 4000;
 const PAUSE_POLL_MS = 100;
 
 interface Job {
@@ -19,6 +19,7 @@ const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (
 
 let paused = false;
 let job: Job | null = null;
+let finishing = false;
 
 /** A value as a console line shows it: texts as they are, anything else formatted to depth 3. */
 function render(value: unknown): string {
@@ -46,9 +47,12 @@ async function run(current: Job): Promise<void> {
     const puppeteer = (await import('puppeteer-core')).default;
     const protocol = current.protocol === 'webDriverBiDi' ? 'webDriverBiDi' : 'cdp';
     browser = await puppeteer.connect({ browserWSEndpoint: current.endpoint, protocol, defaultViewport: null });
+    // Lines the run can no longer store are dropped here, so a flood of output queues nothing.
+    const budget = new OutputBudget();
     const line = (...parts: unknown[]): void => {
-      const text = parts.map(render).join(' ').slice(0, LINE_LIMIT);
-      pending.push(send({ type: 'log', text }));
+      if (!budget.open) return;
+      const text = budget.take(parts.map(render).join(' '));
+      if (text !== null) pending.push(send({ type: 'log', text }));
     };
     const scriptConsole = Object.freeze({ log: line, info: line, warn: line, error: line });
     const controls = Object.freeze({ checkpoint });
@@ -63,9 +67,24 @@ async function run(current: Job): Promise<void> {
     await send({ type: 'error', error: error instanceof Error ? error.message : String(error) });
   } finally {
     await browser?.disconnect().catch(() => undefined);
+    finishing = true;
     if (process.connected) process.disconnect();
   }
 }
+
+// A runner that goes away mid-run (the main process ended) takes the run with it: the worker ends
+// its own process group, which it leads, with whatever the script started.
+process.on('disconnect', () => {
+  if (finishing) return;
+  if (process.platform !== 'win32') {
+    try {
+      process.kill(-process.pid, 'SIGKILL');
+    } catch {
+      // Not a group leader: only this process ends.
+    }
+  }
+  process.exit(1);
+});
 
 process.on('message', (message: unknown) => {
   if (job === null) {
