@@ -49,12 +49,17 @@ describe('saved scripts', () => {
     ['a name that is no text', { name: 3, script: 'x' }],
     ['a script that is no text', { name: 'n', script: null }],
     ['a script of 100,001 characters', { name: 'n', script: 'x'.repeat(100_001) }],
-  ])('refuses %s', async (_what, body) => {
+    ['a name of 201 characters', { name: 'n'.repeat(201), script: 'x' }],
+    ['a name with a lone surrogate', { name: 'Đăng nhập \ud800', script: 'x' }],
+    ['a script with a lone surrogate', { name: 'n', script: "console.log('\udc00');" }],
+  ])('refuses %s and stores nothing', async (_what, body) => {
     expect(await app.call('POST', '/api/automation/scripts', body)).toEqual({ status: 400, body: { success: false, error: 'Tên và script không hợp lệ' } });
+    expect((await app.call('GET', '/api/automation/scripts')).body.data).toEqual([]);
   });
 
-  it('accepts a script of exactly 100,000 characters', async () => {
+  it('accepts a script of exactly 100,000 characters and a name of 200 after trimming', async () => {
     expect((await app.call('POST', '/api/automation/scripts', { name: 'n', script: 'x'.repeat(100_000) })).status).toBe(200);
+    expect((await app.call('POST', '/api/automation/scripts', { name: ` ${'n'.repeat(200)} `, script: '' })).status).toBe(200);
   });
 });
 
