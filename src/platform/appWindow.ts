@@ -70,21 +70,31 @@ export function fitToWorkArea(width: number, height: number, area: WorkArea | nu
   };
 }
 
+/** The value at `key` when it is a JSON object, else a new empty one. */
+function objectAt(record: Record<string, unknown>, key: string): Record<string, unknown> {
+  const value = record[key];
+  return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {};
+}
+
 /**
- * Keeps the translate prompt out of the window: its own page needs no translation. Merged into
- * the profile's preferences before Chromium reads them, keeping whatever else they hold.
+ * Keeps Chromium's own prompts out of the window: no translate bar (its page needs none) and no
+ * password manager, so no "Save password?" offer after hosting or sign-in, no credential kept
+ * outside the OS key store and none checked against a leak service. Merged into the profile's preferences before Chromium reads them,
+ * keeping whatever else they hold.
  */
-function disableTranslate(userDataDir: string): void {
+function quietPreferences(userDataDir: string): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
   } catch {
-    // None yet, or unreadable: Chromium starts from defaults plus this one.
+    // None yet, or unreadable: Chromium starts from defaults plus these.
   }
-  const translate = preferences.translate && typeof preferences.translate === 'object' ? preferences.translate : {};
-  preferences.translate = { ...translate, enabled: false };
+  preferences.translate = { ...objectAt(preferences, 'translate'), enabled: false };
+  preferences.credentials_enable_service = false;
+  preferences.credentials_enable_autosignin = false;
+  preferences.profile = { ...objectAt(preferences, 'profile'), password_manager_enabled: false, password_manager_leak_detection: false };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   writeFileAtomic(file, JSON.stringify(preferences), 0o600);
 }
@@ -236,7 +246,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     const area = headless ? null : await (options.workArea ?? (() => primaryWorkArea()))().catch(() => null);
     const { width, height, x, y } = fitToWorkArea(options.width ?? 800, options.height ?? 600, area);
     const root = process.getuid?.() === 0;
-    disableTranslate(userDataDir);
+    quietPreferences(userDataDir);
     const background = options.backgroundColor ?? '#ffffff';
     parseColor(background);
     const blank = `data:text/html,${encodeURIComponent(

@@ -40,6 +40,16 @@ describe('main window in Chromium', () => {
     fs.writeFileSync(path.join(page.path, 'index.html'),
       '<!doctype html><html lang="vi"><title>Corvelle</title><body><h1>Corvelle</h1><iframe src="/frame.html"></iframe></body></html>');
     fs.writeFileSync(path.join(page.path, 'frame.html'), '<!doctype html><title>frame</title><p>inner</p>');
+    // A sign-in form as the page has one: sent with fetch, then replaced by the signed-in view.
+    fs.writeFileSync(path.join(page.path, 'login.html'), '<!doctype html><title>login</title><script src="/login.js" defer></script>'
+      + '<form><input name="email" type="email" autocomplete="username"><input name="password" type="password" autocomplete="current-password">'
+      + '<button>Đăng nhập</button></form>');
+    fs.writeFileSync(path.join(page.path, 'login.js'), `document.querySelector('form').addEventListener('submit', async (event) => {
+      event.preventDefault();
+      await fetch('/api/health');
+      document.body.replaceChildren('signed in');
+      document.title = 'welcome';
+    });`);
     setPageFolder(page.path);
     const app = new App({ name: 'Window test', handleSignals: false, packaged: false, env: {}, exit: (code) => exits.push(code) });
     application = await startApplication({
@@ -102,6 +112,28 @@ describe('main window in Chromium', () => {
     const seen = await tab.evaluate(() => (window as any).seen);
     expect(seen.first).toEqual([state]);
     expect(seen.second).toEqual([state, { ...state, message: 'again' }]);
+  });
+
+  it('makes no offer to save a password submitted in its page', async () => {
+    const { browser, page: tab } = window.automation;
+    // The password manager's own log records what it decided about the submitted form.
+    const internals = await browser.newPage();
+    try {
+      await internals.goto('chrome://password-manager-internals'); console.error('STEP', "await internals.goto('chrome:/");
+      await tab.bringToFront();
+      await tab.goto(new URL('/login.html', application.entry).href); console.error('STEP', "await tab.goto(new URL('/login");
+      await tab.type('input[name="email"]', 'admin@example.com');
+      await tab.type('input[name="password"]', 'an admin password');
+      await tab.click('button');
+      await tab.waitForFunction(() => document.title === 'welcome');
+      await internals.waitForFunction(() => document.body.innerText.includes('Decision:'), { timeout: 15_000 });
+      const log = await internals.evaluate(() => document.body.innerText);
+      expect(log).toContain('Decision: DROP the password');
+      expect(log).not.toContain('Decision: ASK the user');
+      expect(log).not.toContain('Show password prompt');
+    } finally {
+      await internals.close();
+    }
   });
 
   it('closes the window and ends on quit', async () => {
