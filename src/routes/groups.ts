@@ -6,14 +6,24 @@ import { UserError } from '../common/UserError.js';
 import { isWellFormedText } from '../common/text.js';
 import { requireDb } from '../database/workspaceDatabase.js';
 import { respond, respondMessage } from './respond.js';
-import { GROUP_DELETED, GROUP_FIELDS_REQUIRED, NAME_REQUIRED } from './texts.js';
-export { NAME_REQUIRED, GROUP_FIELDS_REQUIRED, GROUP_DELETED } from './texts.js';
+import { GROUP_DELETED, GROUP_FIELDS_INVALID, GROUP_FIELDS_REQUIRED, NAME_REQUIRED } from './texts.js';
+export { NAME_REQUIRED, GROUP_FIELDS_INVALID, GROUP_FIELDS_REQUIRED, GROUP_DELETED } from './texts.js';
 
 export const DEFAULT_GROUP_COLOR = '#3b82f6';
 
-/** A name with a lone surrogate would be stored as replacement characters: refused like a missing one. */
-function refuseMalformedName(name: unknown): void {
-  if (typeof name === 'string' && !isWellFormedText(name)) throw new UserError(NAME_REQUIRED, 'invalid');
+/** True when the value is absent from a body (missing or null). */
+const absent = (value: unknown): boolean => value === undefined || value === null;
+
+/**
+ * Checks a name and colour before any SQL: a name with a lone surrogate (which would be stored
+ * as replacement characters) is refused like a missing one; any other value that is no
+ * well-formed text is refused with a text of ours rather than the database's.
+ */
+function checkFields(name: unknown, color: unknown): { name: string; color: string | undefined } {
+  if (typeof name !== 'string') throw new UserError(GROUP_FIELDS_INVALID, 'failed');
+  if (!isWellFormedText(name)) throw new UserError(NAME_REQUIRED, 'invalid');
+  if (!absent(color) && (typeof color !== 'string' || !isWellFormedText(color))) throw new UserError(GROUP_FIELDS_INVALID, 'failed');
+  return { name, color: absent(color) ? undefined : color as string };
 }
 
 /** These routers answer every caught failure with 500 unless a case names another status. */
@@ -31,12 +41,11 @@ export function createGroupsRouter(): Router {
 
   router.post('/', (req, res) =>
     respond(res, () => {
-      const { name, color } = (req.body ?? {}) as Record<string, unknown>;
-      if (name === undefined || name === null || name === '') throw new UserError(NAME_REQUIRED, 'invalid');
-      refuseMalformedName(name);
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      if (absent(body.name) || body.name === '') throw new UserError(NAME_REQUIRED, 'invalid');
+      const { name, color } = checkFields(body.name, body.color);
       const id = randomUUID();
       const db = requireDb();
-      // One array of values: a value that is itself an array fails to bind instead of shifting the others.
       db.prepare('INSERT INTO groups (id, name, color) VALUES (?, ?, ?)').run([id, name, color ?? DEFAULT_GROUP_COLOR]);
       return db.prepare('SELECT * FROM groups WHERE id = ?').get(id);
     }, { ...failures, status: 201 }),
@@ -44,9 +53,9 @@ export function createGroupsRouter(): Router {
 
   router.put('/:id', (req, res) =>
     respond(res, () => {
-      const { name, color } = (req.body ?? {}) as Record<string, unknown>;
-      if (name === undefined || color === undefined) throw new UserError(GROUP_FIELDS_REQUIRED, 'failed');
-      refuseMalformedName(name);
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      if (absent(body.name) || absent(body.color)) throw new UserError(GROUP_FIELDS_REQUIRED, 'failed');
+      const { name, color } = checkFields(body.name, body.color);
       const db = requireDb();
       db.prepare('UPDATE groups SET name = ?, color = ? WHERE id = ?').run([name, color, req.params.id]);
       return db.prepare('SELECT * FROM groups WHERE id = ?').get(req.params.id);

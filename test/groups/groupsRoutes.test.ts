@@ -77,9 +77,33 @@ describe('group routes', () => {
     expect((await app.call('DELETE', '/api/groups/nothing')).body).toEqual({ success: true, message: 'Group deleted' });
   });
 
-  it('answers 500 with the reason for a value the database cannot store', async () => {
-    const res = await app.call('POST', '/api/groups', { name: { nested: true } });
-    expect(res.status).toBe(500);
-    expect(res.body.success).toBe(false);
+  const count = () => getDb()!.prepare('SELECT COUNT(*) AS n FROM groups').get();
+  const invalid = { status: 500, body: { success: false, error: 'Name and color must be valid text' } };
+  const missing = { status: 500, body: { success: false, error: 'Name and color are required' } };
+
+  it.each([
+    ['a name that is an object', { name: { a: 1 } }, invalid],
+    ['a name that is true', { name: true }, invalid],
+    ['a name that is a number', { name: 7 }, invalid],
+    ['a name that is a list', { name: ['Shops'] }, invalid],
+    ['a colour with a lone surrogate', { name: 'Shops', color: '\ud800' }, invalid],
+    ['a colour that is an object', { name: 'Shops', color: { a: 1 } }, invalid],
+  ])('refuses to create with %s in texts of its own, storing nothing', async (_what, body, refusal) => {
+    const before = count();
+    expect(await app.call('POST', '/api/groups', body)).toEqual(refusal);
+    expect(count()).toEqual(before);
+  });
+
+  it.each([
+    ['a name of null', { name: null, color: '#000000' }, missing],
+    ['a colour of null', { name: 'After', color: null }, missing],
+    ['a name that is an object', { name: { a: 1 }, color: '#000000' }, invalid],
+    ['a name that is true', { name: true, color: '#000000' }, invalid],
+    ['a colour with a lone surrogate', { name: 'After', color: '\ud800' }, invalid],
+    ['a colour that is a number', { name: 'After', color: 5 }, invalid],
+  ])('refuses to update with %s in texts of its own, changing nothing', async (_what, body, refusal) => {
+    const id = (await app.call('POST', '/api/groups', { name: 'Before', color: '#111111' })).body.data.id;
+    expect(await app.call('PUT', `/api/groups/${id}`, body)).toEqual(refusal);
+    expect(stored(id)).toEqual({ name: 'Before', color: '#111111' });
   });
 });
