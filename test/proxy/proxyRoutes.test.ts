@@ -7,7 +7,7 @@ import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { createProxiesRouter } from '../../src/routes/proxies.js';
 import { REASON_AUTH, REASON_REFUSED } from '../../src/services/proxy/ProxyBridge.js';
 import { CHECK_UNANSWERED } from '../../src/services/proxy/proxyCheck.js';
-import { PROXY_ADDRESS_ERROR, PROXY_CREDENTIAL_ERROR } from '../../src/services/proxy/validateProxy.js';
+import { PROXY_ADDRESS_ERROR, PROXY_CREDENTIAL_ERROR, PROXY_NAME_ERROR } from '../../src/services/proxy/validateProxy.js';
 import { initSettings, saveSettings } from '../../src/services/settings/settings.js';
 import { FakeClock } from '../helpers/clock.js';
 import { freePort } from '../helpers/ports.js';
@@ -100,6 +100,18 @@ describe('proxy records', () => {
   ])('answers 500 with the message for %s', async (_label, body, message) => {
     const before = count();
     expect(await app.call('POST', '/api/proxies', body)).toEqual({ status: 500, body: { success: false, error: message } });
+    expect(count()).toBe(before);
+  });
+
+  it.each([
+    ['host', PROXY_ADDRESS_ERROR],
+    ['name', PROXY_NAME_ERROR],
+  ])('answers 500 with the validation message for a %s that is a list 20,000 deep', async (field, message) => {
+    const before = count();
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const body = field === 'host' ? `{"host":${deep},"port":80}` : `{"host":"x","port":80,"name":${deep}}`;
+    const res = await fetch(`${app.base}/api/proxies`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 500, body: { success: false, error: message } });
     expect(count()).toBe(before);
   });
 

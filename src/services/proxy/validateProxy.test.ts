@@ -31,6 +31,8 @@ describe('validateProxy', () => {
     ['a fractional port', { host: 'h', port: 80.5 }],
     ['a port text with letters', { host: 'h', port: '80a' }],
     ['an empty port', { host: 'h', port: '' }],
+    ['a host that is a number', { host: 1234, port: 1 }],
+    ['a host that is a list', { host: ['h'], port: 1 }],
   ])('refuses %s with the address message', (_label, input) => {
     expect(() => validateProxy(input)).toThrow(PROXY_ADDRESS_ERROR);
   });
@@ -58,6 +60,8 @@ describe('validateProxy', () => {
     ['a blank name', '   '],
     ['a name over 200 characters', 'n'.repeat(201)],
     ['a name with a lone surrogate', 'Proxy \ud83d'],
+    ['a name that is a number', 5],
+    ['a name that is a list', ['Office']],
   ])('refuses %s', (_label, name) => {
     expect(() => validateProxy({ host: 'h', port: 1, name })).toThrow(PROXY_NAME_ERROR);
   });

@@ -58,7 +58,9 @@ export function validateProxy(input: unknown, base?: unknown): ValidatedProxy {
   const rawType = merged(given, stored, 'type');
   const type = isEmpty(rawType) ? 'http' : rawType;
   const rawHost = merged(given, stored, 'host');
-  const host = (isEmpty(rawHost) ? '' : String(rawHost)).trim().replace(/^\[/, '').replace(/\]$/, '');
+  // Only a text is a host or a name: turning another value into text can throw (a deeply nested
+  // list overflows the stack) or make up an address that was never given.
+  const host = (typeof rawHost === 'string' ? rawHost : '').trim().replace(/^\[/, '').replace(/\]$/, '');
   const port = readPort(merged(given, stored, 'port'));
 
   if (typeof type !== 'string' || !(PROXY_TYPES as readonly string[]).includes(type)
@@ -74,7 +76,8 @@ export function validateProxy(input: unknown, base?: unknown): ValidatedProxy {
   if (username.includes(':')) throw new Error(PROXY_CREDENTIAL_ERROR);
 
   const rawName = merged(given, stored, 'name');
-  const name = (isEmpty(rawName) ? `${host}:${port}` : String(rawName)).trim();
+  if (!isEmpty(rawName) && typeof rawName !== 'string') throw new Error(PROXY_NAME_ERROR);
+  const name = (isEmpty(rawName) ? `${host}:${port}` : rawName as string).trim();
   if (name === '' || name.length > 200 || !isWellFormedText(name)) throw new Error(PROXY_NAME_ERROR);
 
   return { name, type: type as ProxyType, host, port, username, password };
