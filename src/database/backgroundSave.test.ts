@@ -10,8 +10,9 @@ import { setKeyStore } from '../platform/keyStore.js';
 import { createKeyStoreDouble } from '../../test/doubles/keyStore.js';
 import { FakeClock } from '../../test/helpers/clock.js';
 import { makeTempFolder, type TempFolder } from '../../test/helpers/tmp.js';
+import { SAVE_FAILED } from './texts.js';
 import {
-  closeDatabase, currentDatabasePath, initDatabase, requireDb, setDatabaseClock, type WorkspaceDatabase,
+  SAVE_DELAY_MS, SAVE_RETRY_FIRST_MS, SAVE_RETRY_MAX_MS, closeDatabase, currentDatabasePath, initDatabase, requireDb, setDatabaseClock, type WorkspaceDatabase,
 } from './workspaceDatabase.js';
 
 let temp: TempFolder;
@@ -171,7 +172,7 @@ describe('failures', () => {
     fs.mkdirSync(workspace);
   }
 
-  it('a folder that cannot be written: the synchronous save throws, the background one is logged, a later write saves again', async () => {
+  it('a folder that cannot be written: the synchronous save throws, the retry is logged, a later write saves with it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     db().prepare('INSERT INTO proxies (id, name, host, port, username, password) VALUES (?, ?, ?, ?, ?, ?)').run('p', 'P', 'h', 1, 'user', 'hunter2-secret');
     await clock.advance(200);
@@ -179,8 +180,10 @@ describe('failures', () => {
     blockFolder();
 
     expect(() => db().save(file())).toThrow(/ENOTDIR/);
+    expect(db().saveError).toBe(SAVE_FAILED);
     addGroup('while-blocked');
-    await clock.advance(200);
+    // The write waits for the retry of the failed save, which fails too and is logged.
+    await clock.advance(SAVE_RETRY_FIRST_MS);
     await db().whenSaved();
     expect(error).toHaveBeenCalledWith('[Corvelle] DB save error:', expect.stringContaining('ENOTDIR'));
     expect(JSON.stringify(error.mock.calls)).not.toContain('hunter2-secret');
@@ -188,10 +191,53 @@ describe('failures', () => {
     unblockFolder();
     addGroup('after');
     expect(db().savePending).toBe(true);
-    await clock.advance(200);
+    await clock.advance(2 * SAVE_RETRY_FIRST_MS);
     await db().whenSaved();
     expect(groupsOnDisk()).toEqual(['after', 'while-blocked']);
+    expect(db().saveError).toBeNull();
     expect(leftovers()).toEqual([]);
+  });
+
+  it('a failed timed save is tried again after 1, 2, 4, 8 and then 15 s until one succeeds; writes meanwhile do not bring it forward', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const attempts = (): number => error.mock.calls.length;
+    addGroup('a');
+    blockFolder();
+    await clock.advance(SAVE_DELAY_MS);
+    await db().whenSaved();
+    expect(attempts()).toBe(1);
+    expect(db().saveError).toBe(SAVE_FAILED);
+    for (const [number, delay] of [[2, 1000], [3, 2000], [4, 4000], [5, 8000], [6, 15_000], [7, 15_000]]) {
+      // Writes just before the retry is due leave it where it is.
+      addGroup(`w${number}`);
+      await clock.advance(delay - 1);
+      await db().whenSaved();
+      expect(attempts()).toBe(number - 1);
+      await clock.advance(1);
+      await db().whenSaved();
+      expect(attempts()).toBe(number);
+    }
+    unblockFolder();
+    await clock.advance(SAVE_RETRY_MAX_MS);
+    await db().whenSaved();
+    expect(db().saveError).toBeNull();
+    expect(groupsOnDisk()).toEqual(['a', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7']);
+    expect(db().savePending).toBe(false);
+    // Once saved, a write is saved after the ordinary delay again, and a new failure starts from 1 s.
+    addGroup('b');
+    await clock.advance(SAVE_DELAY_MS);
+    await db().whenSaved();
+    expect(groupsOnDisk()).toContain('b');
+    blockFolder();
+    addGroup('c');
+    await clock.advance(SAVE_DELAY_MS);
+    await db().whenSaved();
+    expect(attempts()).toBe(8);
+    unblockFolder();
+    await clock.advance(SAVE_RETRY_FIRST_MS);
+    await db().whenSaved();
+    expect(groupsOnDisk()).toContain('c');
+    expect(attempts()).toBe(8);
   });
 
   it('after a failed background save the next synchronous save writes the current image', async () => {

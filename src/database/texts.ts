@@ -18,3 +18,7 @@ export const COOKIE_UPDATE = 'Cấu trúc cập nhật cookies không được h
 export const COOKIE_UNSUPPORTED = 'Cấu trúc ghi cookies không được hỗ trợ';
 export const EXEC_REFUSED = 'Ghi thông tin xác thực phải dùng prepare().run() để mã hóa an toàn';
 export const COOKIE_BACKUP_UNCONFIRMED = 'Không xác nhận được bản dự phòng trước khi mã hoá cookies';
+/** The save failure the account status carries while the database cannot be written: a full disk. */
+export const SAVE_DISK_FULL = 'Ổ đĩa đã đầy nên chưa lưu được dữ liệu hồ sơ. Hãy giải phóng dung lượng; Corvelle tự lưu lại khi ghi được.';
+/** The same for any other write failure. */
+export const SAVE_FAILED = 'Chưa ghi được dữ liệu hồ sơ xuống ổ đĩa. Corvelle đang tự thử lưu lại.';

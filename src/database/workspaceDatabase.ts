@@ -1,9 +1,10 @@
 // The workspace database: an in-memory SQLite database loaded from `tindrel.db` and written
 // back whole, debounced, by atomic file replacement. In the application the debounced save only
 // serializes on the main thread; the write and its flushes run on the thread pool, one save at a
-// time, and a synchronous save() in between wins over an older one still in flight. Every read
-// passes through normalizeRow, which opens sealed secrets; every write of a secret column is
-// rewritten so that the engine seals the bound value itself.
+// time, and a synchronous save() in between wins over an older one still in flight. A failed save
+// is tried again after a growing delay until one succeeds, and stands meanwhile as the facade's
+// save error. Every read passes through normalizeRow, which opens sealed secrets; every write of a
+// secret column is rewritten so that the engine seals the bound value itself.
 import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -22,14 +23,19 @@ import {
   protectedProxySql,
   registerSecretFunctions,
 } from './secrets.js';
-import { writeFileAtomic, writeFileAtomicInBackground } from '../platform/atomicFile.js';
-import { BACKUP_CHECK_FAILED, DATABASE_NOT_OPEN, NESTED_TRANSACTION, OPEN_FAILED } from './texts.js';
+import { removeStaleTemporaries, writeFileAtomic, writeFileAtomicInBackground } from '../platform/atomicFile.js';
+import {
+  BACKUP_CHECK_FAILED, DATABASE_NOT_OPEN, NESTED_TRANSACTION, OPEN_FAILED, SAVE_DISK_FULL, SAVE_FAILED,
+} from './texts.js';
 export { OPEN_FAILED, BACKUP_CHECK_FAILED, DATABASE_NOT_OPEN, NESTED_TRANSACTION } from './texts.js';
 
 export const DATABASE_FILE = 'tindrel.db';
 export const SAVE_DELAY_MS = 200;
 /** The longest a write waits for its save while later writes keep pushing the debounce back. */
 export const SAVE_MAX_WAIT_MS = 1000;
+/** The first retry of a failed save; each further one waits twice as long, up to SAVE_RETRY_MAX_MS. */
+export const SAVE_RETRY_FIRST_MS = 1000;
+export const SAVE_RETRY_MAX_MS = 15_000;
 
 /** How many compiled statements a facade keeps. */
 const COMPILED_LIMIT = 500;
@@ -56,6 +62,22 @@ export function normalizeRow(row: Row): Row {
 
 function flatten(params: Param[]): unknown[] {
   return params.flatMap((param) => (Array.isArray(param) ? param : [param]));
+}
+
+/** Our text for a failed save: a full disk, or any other write failure. */
+function saveFailureText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? SAVE_DISK_FULL : SAVE_FAILED;
+}
+
+/** What tells one version of a file from another: a replacement gets a new inode. */
+function fileIdentity(file: string): string | null {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+  } catch {
+    return null;
+  }
 }
 
 function rewriteSecrets(sql: string): string {
@@ -130,12 +152,18 @@ export class WorkspaceDatabase {
   /** A save was asked for while one was in flight: it runs, with the newest image, when that one ends. */
   #writeAgain = false;
   #disposed = false;
+  /** Our text for the last save of the facade's file that failed, until one succeeds. */
+  #saveError: string | null = null;
+  #retryDelay = SAVE_RETRY_FIRST_MS;
+  /** The version of the file this facade last read or wrote. */
+  #knownFile: string | null = null;
 
   constructor(db: EngineDatabase, filePath: string, engine: Engine, clock: Clock = systemClock) {
     this.db = db;
     this.filePath = filePath;
     this.engine = engine;
     this.#clock = clock;
+    this.#knownFile = fileIdentity(filePath);
   }
 
   /** Replaces the in-memory database with a checked backup image; nothing is written to disk. */
@@ -206,6 +234,8 @@ export class WorkspaceDatabase {
    */
   saveImmediate(): void {
     if (this.#depth !== 0) return;
+    // After a failed save its retry is already due: a write does not bring it forward.
+    if (this.#saveError !== null && this.#saveTimer !== null) return;
     const now = this.#clock.now();
     const since = this.#pendingSince ?? now;
     this.#cancelSave();
@@ -217,9 +247,14 @@ export class WorkspaceDatabase {
     }, wait);
   }
 
-  /** True while a debounced save is pending. */
+  /** True while a debounced save or the retry of a failed one is pending. */
   get savePending(): boolean {
     return this.#saveTimer !== null;
+  }
+
+  /** Our text for the failure of the last save of the facade's file, or null once a save succeeded. */
+  get saveError(): string | null {
+    return this.#saveError;
   }
 
   /** Closes the engine database; a background save already handed its image still completes. */
@@ -234,18 +269,41 @@ export class WorkspaceDatabase {
   /**
    * Writes the whole image to `file` through a flushed temporary file and a rename; the file holds
    * it when this returns. A background save still in flight is then dropped, never renamed over it.
+   * A failed save of the facade's own file is tried again later, as a failed background save is.
    */
   save(file: string): void {
     this.#cancelSave();
-    writeFileAtomic(file, this.db.serialize());
+    const own = path.resolve(file) === path.resolve(this.filePath);
+    try {
+      writeFileAtomic(file, this.db.serialize());
+    } catch (error) {
+      if (own) this.#failed(error, false);
+      throw error;
+    }
     // The facade's file now holds the newest image: a background save waiting to follow has nothing left to write.
-    if (path.resolve(file) === path.resolve(this.filePath)) this.#writeAgain = false;
+    if (own) {
+      this.#writeAgain = false;
+      this.#saved();
+    }
+  }
+
+  /**
+   * Saves the facade's file unless another process replaced it since this facade last read or
+   * wrote it; answers whether it saved. A start that failed uses it, so that it never writes its
+   * own image over a database that is no longer the one it opened.
+   */
+  async saveUnlessReplaced(): Promise<boolean> {
+    // A background save in flight changes the file too: it is ours once it has settled.
+    await this.whenSaved();
+    if (this.#disposed || fileIdentity(this.filePath) !== this.#knownFile) return false;
+    this.save(this.filePath);
+    return true;
   }
 
   /**
    * Serializes the image now and hands it to the thread pool, which writes and flushes it to the
    * facade's file; a save asked for while one is in flight follows it, with the newest image.
-   * Settles once no background save is left; a failure is logged, and the next write saves again.
+   * Settles once no background save is left; a failure is logged and tried again later.
    */
   saveInBackground(): Promise<void> {
     this.#cancelSave();
@@ -258,11 +316,11 @@ export class WorkspaceDatabase {
     try {
       image = this.db.serialize();
     } catch (error) {
-      logSaveError(error);
+      this.#failed(error);
       return Promise.resolve();
     }
     this.#writing = writeFileAtomicInBackground(this.filePath, image)
-      .catch(logSaveError)
+      .then(() => this.#saved(), (error: unknown) => this.#failed(error))
       .finally(() => {
         this.#writing = null;
         if (this.#writeAgain && !this.#disposed) {
@@ -271,6 +329,30 @@ export class WorkspaceDatabase {
         }
       });
     return this.whenSaved();
+  }
+
+  #saved(): void {
+    this.#saveError = null;
+    this.#retryDelay = SAVE_RETRY_FIRST_MS;
+    this.#knownFile = fileIdentity(this.filePath);
+  }
+
+  /**
+   * Records a failed save of the facade's file and tries again after a delay that doubles with
+   * every failure in a row; the retry writes the newest image, so a save asked for meanwhile waits for it.
+   */
+  #failed(error: unknown, log = true): void {
+    if (log) logSaveError(error);
+    this.#saveError = saveFailureText(error);
+    this.#writeAgain = false;
+    if (this.#disposed) return;
+    this.#cancelSave();
+    const delay = this.#retryDelay;
+    this.#retryDelay = Math.min(delay * 2, SAVE_RETRY_MAX_MS);
+    this.#saveTimer = this.#clock.setTimeout(() => {
+      this.#saveTimer = null;
+      void this.saveInBackground();
+    }, delay);
   }
 
   /** Settles once no background save is in flight or waiting to follow. */
@@ -348,6 +430,8 @@ export async function initDatabase(folder: string = workspacePath()): Promise<vo
   await recoverSnapshotFiles(folder);
 
   const filePath = path.join(folder, DATABASE_FILE);
+  // A temporary file of a save exists only while that save runs: one left here was cut off by a crash.
+  for (const name of removeStaleTemporaries(filePath)) console.log('[Corvelle] Removed the temporary file of an interrupted save:', name);
   const engine = await loadEngine();
   let db: EngineDatabase;
   try {

@@ -34,6 +34,30 @@ function temporaryName(file: string, unique: boolean): string {
   return unique ? `${file}.${crypto.randomUUID()}.tmp` : `${file}.tmp`;
 }
 
+const UNIQUE_SUFFIX = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files of replacements of `file` that a crash cut off: its ".tmp" and its
+ * ".<uuid>.tmp" names, nothing else. A temporary file exists only while its replacement runs, so
+ * none is touched while this process replaces the file in the background. Answers the names removed.
+ */
+export function removeStaleTemporaries(file: string): string[] {
+  if (targets.has(path.resolve(file))) return [];
+  const folder = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const stale = names.filter((name) => name.startsWith(base) && (name === `${base}.tmp` || UNIQUE_SUFFIX.test(name.slice(base.length)))
+    && fs.lstatSync(path.join(folder, name)).isFile());
+  for (const name of stale) fs.rmSync(path.join(folder, name), { force: true });
+  return stale;
+}
+
 function openTemporary(temporary: string, unique: boolean, mode: number): number {
   const fd = fs.openSync(temporary, unique ? 'wx' : 'w', mode);
   try {

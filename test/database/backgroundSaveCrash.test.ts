@@ -1,11 +1,16 @@
 // A process saving changing images of its database in the background is killed with SIGKILL at
 // random moments, again and again: after every kill the file passes the integrity check and is one
-// whole image, the last one reported on disk or the one being written after it.
+// whole image, the last one reported on disk or the one being written after it. A process killed
+// inside a synchronous save leaves that save's temporary file, which the next open removes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { closeDatabase, initDatabase } from '../../src/database/workspaceDatabase.js';
+import { setKeyStore } from '../../src/platform/keyStore.js';
+import { createKeyStoreDouble } from '../doubles/keyStore.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 
 const CHILD = new URL('./backgroundSaveChild.ts', import.meta.url).pathname;
@@ -21,6 +26,8 @@ beforeEach(() => {
 afterEach(() => {
   child?.kill('SIGKILL');
   child = undefined;
+  closeDatabase();
+  vi.restoreAllMocks();
   temp.remove();
 });
 
@@ -69,4 +76,34 @@ it('every kill during background saves leaves the last image on disk or the one 
     const saved = imageOnDisk(file);
     expect([reported, reported + 1]).toContain(saved);
   }
+});
+
+it('a crash inside a synchronous save while a background save holds the temporary name: the next open removes what it left, and only that', { timeout: 30_000 }, async () => {
+  const file = path.join(temp.path, 'tindrel.db');
+  const started = spawn(process.execPath, ['--import', 'tsx', CHILD, file, 'crash-in-sync-save'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child = started;
+  let errors = '';
+  started.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const signal = await new Promise<NodeJS.Signals | null>((resolve) => started.once('exit', (_code, ended) => resolve(ended)));
+  child = undefined;
+  expect(signal, errors).toBe('SIGKILL');
+  const unique = /^tindrel\.db\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+  expect(fs.readdirSync(temp.path).filter((name) => unique.test(name))).toHaveLength(1);
+
+  // What the workspace keeps on purpose beside it, and names only like a save's temporary file.
+  const id = crypto.randomUUID();
+  const kept = [`tindrel.db.before-sync-${id}`, `tindrel.db.${id}`, `tindrel.db.${id}.tmp.part`, `xtindrel.db.${id}.tmp`, `tindrel.db.${id.toUpperCase()}.tmp`];
+  for (const name of kept) fs.writeFileSync(path.join(temp.path, name), 'kept');
+  const folderOfThatName = `tindrel.db.${crypto.randomUUID()}.tmp`;
+  fs.mkdirSync(path.join(temp.path, folderOfThatName));
+  fs.mkdirSync(path.join(temp.path, 'sync-transactions', id), { recursive: true });
+  fs.writeFileSync(path.join(temp.path, 'sync-transactions', id, `interrupted-db-${id}`), 'kept');
+  const before = fs.readdirSync(temp.path).filter((name) => !(unique.test(name) || name === 'tindrel.db.tmp') || name === folderOfThatName).sort();
+
+  setKeyStore(createKeyStoreDouble('secure'));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await initDatabase(temp.path);
+  expect(fs.readdirSync(temp.path).sort()).toEqual(before);
+  for (const name of kept) expect(fs.readFileSync(path.join(temp.path, name), 'utf8')).toBe('kept');
+  expect(fs.readdirSync(path.join(temp.path, 'sync-transactions', id))).toEqual([`interrupted-db-${id}`]);
 });
