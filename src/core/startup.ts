@@ -11,6 +11,7 @@ import { dialogs as systemDialogs, type Dialogs } from '../platform/dialogs.js';
 import { initKeyStore } from '../platform/keyStore.js';
 import type { PageBridge } from '../platform/pageBridge.js';
 import type { Updater, UpdateState } from '../services/update/Updater.js';
+import { getDb } from '../database/workspaceDatabase.js';
 import { startApiServer } from './apiServer.js';
 import {
   createPageBridge, pushUpdateState, registerBridgeHandlers, type UpdateActions,
@@ -254,8 +255,12 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
     await parts.hosting.stopHostedCloud().catch((stopError: unknown) => {
       console.error(`[Corvelle] Account host did not stop: ${errorText(stopError)}`);
     });
+    // What the start itself wrote (a resumed account's own sync) is kept, but never over a
+    // database file that another process has replaced since this start opened it.
     try {
-      saveOpenDatabase();
+      if ((await getDb()?.saveUnlessReplaced()) === false) {
+        console.error('[Corvelle] The database file was replaced by another process; this start does not save over it');
+      }
     } catch (saveError) {
       console.error(`[Corvelle] DB save error: ${errorText(saveError)}`);
     }

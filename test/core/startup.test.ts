@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeDatabase } from '../../src/database/workspaceDatabase.js';
+import Database from 'better-sqlite3';
+import { closeDatabase, requireDb } from '../../src/database/workspaceDatabase.js';
 import { createDialogsDouble, type DialogsDouble } from '../doubles/dialogs.js';
 import { App, type AppOptions } from '../../src/platform/app.js';
 import { setKeyStore } from '../../src/platform/keyStore.js';
@@ -197,6 +198,44 @@ describe('start-up', () => {
       expect(started.exits).toEqual([1]);
       expect(started.windows).toEqual([]);
       expect(started.updates).toEqual([]);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it.each([
+    ['keeps what the start wrote', false, ['written at start']],
+    ['leaves alone a file that another process replaced meanwhile', true, ['replaced']],
+  ])('after a failed start %s', async (_name, replace, groups) => {
+    const holder = net.createServer();
+    const port = await freePort();
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    const temp = makeTempFolder();
+    folders.push(temp);
+    const file = path.join(temp.path, 'tindrel.db');
+    // Between the open and the failed listen: the start writes (as a resumed account's sync does),
+    // and another process may put its own database in place.
+    account.set({
+      restoreAccount: async () => {
+        requireDb().prepare("INSERT INTO groups (id, name) VALUES ('g1', 'written at start')").run();
+        if (!replace) return;
+        const other = new Database(':memory:');
+        other.exec("CREATE TABLE groups (id TEXT PRIMARY KEY, name TEXT NOT NULL); INSERT INTO groups VALUES ('g0', 'replaced')");
+        fs.writeFileSync(`${file}.other`, other.serialize());
+        other.close();
+        fs.renameSync(`${file}.other`, file);
+      },
+    });
+    try {
+      const started = await start({ folder: temp.path, port });
+      expect(started.application.outcome).toBe('failed');
+      await until(() => started.exits.length > 0);
+      const onDisk = new Database(file, { readonly: true });
+      try {
+        expect(onDisk.prepare('SELECT name FROM groups').pluck().all()).toEqual(groups);
+      } finally {
+        onDisk.close();
+      }
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }

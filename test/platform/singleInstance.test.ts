@@ -1,13 +1,18 @@
 // Starting the shell twice on one data folder, in real processes: the second start ends at
 // once and the first hears of it; a lock left by a killed process is taken over; SIGTERM quits
-// through the before-quit hook.
+// through the before-quit hook; and with the real application, two starts at the same moment
+// after a crash never both win.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress } from '../../src/platform/singleInstance.js';
+import Database from 'better-sqlite3';
+import { LOCK_FOLDER, lockAddress } from '../../src/platform/singleInstance.js';
+import { killApplications, startApplicationProcess, type ApplicationProcess } from '../core/applicationProcess.js';
+import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'instance.ts');
@@ -99,5 +104,50 @@ describe('single instance', () => {
     const third = run();
     await third.next('not-first');
     expect(await third.exited).toBe(0);
+  });
+});
+
+describe('the instance lock of the real application', () => {
+  const ROUNDS = 10;
+  let folder: TempFolder;
+  afterEach(async () => {
+    await killApplications();
+    folder?.remove();
+  });
+
+  it('after a crash, exactly one of two starts at the same moment wins, every time; the other never opens the database and a third is refused', { timeout: 240_000 }, async () => {
+    folder = makeTempFolder();
+    const dataFolder = path.join(folder.path, 'data');
+    const run = { dataFolder, port: await freePort(), key: crypto.randomBytes(32).toString('hex') };
+    const crashed = startApplicationProcess(run);
+    expect((await crashed.started).outcome).toBe('running');
+    await crashed.kill();
+
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      // The last winner was killed: its lock is stale. Both starts load, then ask for the lock together.
+      const pair = [startApplicationProcess({ ...run, waitForGo: true }), startApplicationProcess({ ...run, waitForGo: true })];
+      await Promise.all(pair.map((start) => start.ready));
+      for (const start of pair) start.go();
+      const reports = await Promise.all(pair.map((start) => start.started));
+      expect(reports.map((report) => report.outcome).sort(), `round ${round}`).toEqual(['running', 'second-instance']);
+      const winner = pair[reports.findIndex((report) => report.outcome === 'running')];
+      const loser: ApplicationProcess = pair.find((start) => start !== winner)!;
+      expect(reports.find((report) => report.outcome !== 'running')!.openedDatabase, `round ${round}`).toBe(false);
+      expect(await loser.ended, `round ${round}`).toEqual({ code: 0, signal: null });
+      expect(loser.output()).not.toContain('Database initialized');
+
+      const third = startApplicationProcess(run);
+      expect((await third.started).outcome, `round ${round}`).toBe('second-instance');
+      expect(await third.ended).toEqual({ code: 0, signal: null });
+      await winner.kill();
+    }
+    // One lock file is left, naming the last (killed) winner, and the database is whole.
+    expect(fs.readdirSync(path.join(dataFolder, LOCK_FOLDER))).toEqual([String(ROUNDS + 1)]);
+    const db = new Database(path.join(dataFolder, 'tindrel.db'), { readonly: true });
+    try {
+      expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
+    } finally {
+      db.close();
+    }
   });
 });
