@@ -18,6 +18,8 @@ export interface AccountStatus {
   syncing: boolean;
   deferredSync: boolean;
   cloudSyncEnabled: boolean;
+  /** Null, or why the workspace database could not be saved; it stands until a save succeeds. */
+  saveError: string | null;
 }
 
 /** The account server's answer when the account already has its maximum of signed-in devices. */

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeApplication } from '../../src/core/compose.js';
 import { absentDrive } from '../doubles/absent.js';
 import { startApplication, type Application } from '../../src/core/startup.js';
-import { closeDatabase } from '../../src/database/workspaceDatabase.js';
+import { closeDatabase, requireDb } from '../../src/database/workspaceDatabase.js';
 import { createDialogsDouble } from '../doubles/dialogs.js';
 import { App } from '../../src/platform/app.js';
 import { deleteOsMasterKey, openOsKeyStore, setKeyStore, type KeyStore } from '../../src/platform/keyStore.js';
@@ -22,6 +22,7 @@ import * as T from '../../src/services/account/texts.js';
 import { NOT_LINKED as DRIVE_NOT_LINKED } from '../../src/services/drive/texts.js';
 import { chromeId } from '../../src/services/extensions/crxPackage.js';
 import { DEFAULT_PACKAGES_FOLDER, setDefaultExtensionSource } from '../../src/services/extensions/ExtensionLibrary.js';
+import { STORE_UNREACHABLE } from '../../src/services/extensions/texts.js';
 import { lastCode } from '../cloud/smtpServers.js';
 import { crxOf, manifestOf } from '../extensions/extensionFixture.js';
 import { rsaKey } from '../extensions/crxFixture.js';
@@ -269,6 +270,38 @@ describe('the account routes', () => {
       await task;
     }
     expect((await running.call('POST', '/api/account/logout', {})).status).toBe(200);
+  });
+});
+
+describe('the legacy import without the extension store', () => {
+  it('completes, records the default extensions\' failure in lastError and answers the status', async () => {
+    const machine = makeMachine();
+    // The data folder's own workspace from before accounts.
+    await machine.use();
+    requireDb().prepare("INSERT INTO profiles (id, name) VALUES ('old', 'Old shop')").run();
+    closeDatabase();
+    const running = await start(machine, machine.keyStore);
+    try {
+      const registered = await registerThrough(running);
+      expect(registered.body.data).toMatchObject({ lastError: '' });
+      // A default that only the store has, and a store address where nothing listens.
+      const refusing = await freePort();
+      expect((await running.call('PUT', '/api/settings', { extensionUpdateHost: `127.0.0.1:${refusing}` })).status).toBe(200);
+      setDefaultExtensionSource(defaultsFolder.path, [{ id: defaultId, name: 'Default One' }, { id: chromeId(rsaKey().spki), name: 'Store only' }]);
+
+      const imported = await running.call('POST', '/api/account/import-legacy', {});
+      expect(imported).toMatchObject({ status: 200, body: { success: true, data: { user: registered.body.data!.user, lastError: STORE_UNREACHABLE } } });
+      expect(Object.keys(imported.body.data!).sort()).toEqual(Object.keys(registered.body.data!).sort());
+      expect((await running.call('GET', '/api/account/status')).body.data).toMatchObject({ lastError: STORE_UNREACHABLE, syncing: false });
+      // The import itself is whole: its profile is in the account, which a second import then refuses as not empty.
+      expect(JSON.stringify((await running.call('GET', '/api/profiles/choices')).body.data)).toContain('Old shop');
+      expect(await running.call('POST', '/api/account/import-legacy', {})).toEqual({ status: 400, body: { success: false, error: T.IMPORT_TARGET_NOT_EMPTY } });
+      expect((await running.call('POST', '/api/account/logout', {})).status).toBe(200);
+    } finally {
+      setDefaultExtensionSource(defaultsFolder.path, [{ id: defaultId, name: 'Default One' }]);
+      await quit(running);
+      leaveMachine(machine);
+    }
   });
 });
 

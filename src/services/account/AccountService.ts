@@ -263,6 +263,7 @@ export class AccountService {
       syncing: this.#syncing,
       deferredSync: this.#deferredSync,
       cloudSyncEnabled: session ? this.#modes.cloudSyncEnabled(session.user.id) : false,
+      saveError: this.#workspace.getDb()?.saveError ?? null,
     };
   }
 
@@ -693,8 +694,10 @@ export class AccountService {
       return this.accountStatus();
     })());
     await this.#snapshots.applySnapshot(snapshot);
-    await this.#installDefaultExtensions();
+    // The import is done: as at sign-in, the first failure of the default extensions and the sync
+    // that follow goes to lastError, and the answer is still the status.
     try {
+      await this.#installDefaultExtensions();
       await this.synchronize('auto');
     } catch (error) {
       this.#lastError = errorText(error);

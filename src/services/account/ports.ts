@@ -22,6 +22,8 @@ export interface AccountAutomation {
 /** The database facade as far as the switch needs it. */
 export interface AccountDatabase {
   save(filePath: string): void;
+  /** Our text for the failure of the last save of its file, or null once a save succeeded. */
+  readonly saveError: string | null;
 }
 
 /** Opening and closing the workspace database and settings of a folder. */
