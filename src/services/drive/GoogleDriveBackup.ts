@@ -100,6 +100,8 @@ interface ProviderRecord {
 /** The parts of the Drive link a backup uses. */
 export interface DriveBackupStorage {
   driveClient(accountId: string, options?: { keepAlive?: boolean }): GoogleDriveClient;
+  /** A valid access token of the account's link; refused when Drive is not linked. */
+  access(accountId: string): Promise<string>;
   driveOwnerHash(accountId: string): string;
 }
 
@@ -285,6 +287,8 @@ export class GoogleDriveBackup {
 
   async #create(context: TaskContext, pushed = false): Promise<CreatedBackup> {
     const { id, key, root } = context;
+    // A backup that Drive would refuse is refused before anything is captured or staged on disk.
+    await this.#storage.access(id);
     this.#setProgress(id, 'capture', T.PROGRESS_CAPTURE, 0, 0);
     try {
       return await this.#inStaging(id, async (staging) => {
