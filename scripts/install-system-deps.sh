@@ -18,8 +18,9 @@ declare -A wanted=(
   [mcs]=mono-mcs
 )
 # Packages without a command of their own: the library the taskbar helper's C# part is compiled
-# against, and the fonts pages and icons are drawn with (apt would leave them out as recommendations).
-libraries=(libmono-system-drawing4.0-cil fonts-liberation)
+# against, and the fonts pages and icons are drawn with (apt would leave them out as recommendations);
+# DejaVu Sans draws the symbols the interface's labels begin with (↻, ●, ○, ♧).
+libraries=(libmono-system-drawing4.0-cil fonts-liberation fonts-dejavu-core)
 
 missing=()
 for command in "${!wanted[@]}"; do

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { data, failure } from './fakeMain.js';
 import { answerConfirm, click, disabled, setValue, textOf } from './profilesKit.js';
+import { boxedTexts } from './glyphs.js';
 import { bodiesOf, searchIconOf, useScreenPage } from './libraryKit.js';
 
 interface Extension {
@@ -86,6 +87,7 @@ describe('the library', () => {
     ]);
     expect(await harness().exists('.extension-card img, .extension-card b')).toBe(false);
     expect(await footer()).toBe('2 tiện ích trong thư viện · Áp dụng cho các hồ sơ đã chọn');
+    expect(await boxedTexts(harness().page, '.extension-state', ['● Đang bật · SunBrowser', '○ Đang tắt · SunBrowser'])).toEqual([]);
 
     await click(harness(), 'Đang tắt', '.tab-row');
     await harness().until('the disabled tab', names, ['<b>Chặn</b> quảng cáo']);

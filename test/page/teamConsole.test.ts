@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { data, failure, type Recorded } from './fakeMain.js';
 import { bodiesOf, useScreenPage } from './libraryKit.js';
+import { boxedTexts } from './glyphs.js';
 import { answerConfirm, click, disabled, setValue, tableRows, textOf } from './profilesKit.js';
 
 interface Member {
@@ -158,6 +159,13 @@ describe('the team console', () => {
     expect(await teamButtons()).toEqual([]);
     expect(await textOf(ui(), '.team-count')).toBe('0 nhóm');
     expect(await disabled(ui(), '＋ Tạo nhóm mới')).toBe(true);
+  });
+
+  it('draws the symbols its labels begin with as glyphs, not as the missing-glyph box', async () => {
+    await openConsole();
+    expect(await boxedTexts(ui().page, 'button, .team-empty-glyph', ['＋ Tạo nhóm mới', '♧'])).toEqual([]);
+    await openTeam('Nhóm t1');
+    expect(await boxedTexts(ui().page, 'button', ['↻ Làm mới', '＋ Mời thành viên'])).toEqual([]);
   });
 
   it('creates a team and opens it on its members tab', async () => {
