@@ -17,6 +17,8 @@ export interface TeamSwitches {
   chunkReply: null | 'key' | 'size' | 'sha256';
   alterChunkRead: boolean;
   migrateStall: boolean;
+  /** When set, the epoch a lease reply names instead of the lease's own. */
+  leaseEpoch?: unknown;
 }
 
 export interface TeamContext {
@@ -460,7 +462,7 @@ export function mountTeams(router: Router, context: TeamContext): Map<string, Te
     lease.expires = clock.now() + switches.leaseMs;
     profile.lease = lease;
     note(team, user, 'team.lease.acquire');
-    ok(res, { token: lease.token, epoch: lease.epoch, expiresAt: new Date(lease.expires).toISOString() });
+    ok(res, { token: lease.token, epoch: switches.leaseEpoch ?? lease.epoch, expiresAt: new Date(lease.expires).toISOString() });
   });
 
   router.put('/teams/:team/profiles/:profile/lease', (req, res) => {

@@ -135,9 +135,15 @@ export interface TeamProcess {
   failFinal: { value: boolean };
   /** The session the recorder writes at the close. */
   finalSession: { value: Record<string, unknown> };
+  /** The kernel process ids a close waited for before copying a run folder. */
+  kernelWaits: number[];
 }
 
-export function startProcess(remote: TeamRemote, clock: FakeClock): TeamProcess {
+/**
+ * `kernelEnded` stands in for the wait on a kernel's process group: fake kernels have made-up
+ * process ids, which must never be looked up among the machine's real processes.
+ */
+export function startProcess(remote: TeamRemote, clock: FakeClock, kernelEnded?: (processId: number) => void): TeamProcess {
   const toolkit = new FakeToolkit();
   const failFinal = { value: false };
   const finalSession = { value: sessionRecord('https://example.com/closed', 'closed') };
@@ -159,8 +165,15 @@ export function startProcess(remote: TeamRemote, clock: FakeClock): TeamProcess 
     ...launchCloseHooks({ actionSynchronizer: () => absentActionSynchronizer, teams: { finalizeTeamProfile: (id) => teams!.finalizeTeamProfile(id) } }),
   });
   const launcher = new ProfileLauncher({ manager, account: absentAccount, updates: { updateInstalling: () => false }, workspace: { onSwitched: () => () => undefined } });
-  teams = new TeamProfiles({ remote, browsers: () => manager, tabs: () => launcher, native, clock });
-  return { teams, native, manager, toolkit, clock, failFinal, finalSession };
+  const kernelWaits: number[] = [];
+  teams = new TeamProfiles({
+    remote, browsers: () => manager, tabs: () => launcher, native, clock,
+    kernelEnded: async (processId) => {
+      kernelWaits.push(processId);
+      kernelEnded?.(processId);
+    },
+  });
+  return { teams, native, manager, toolkit, clock, failFinal, finalSession, kernelWaits };
 }
 
 /** The run folders of a workspace's team profiles, with the entries each holds. */

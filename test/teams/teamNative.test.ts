@@ -5,13 +5,16 @@
 // run folder and back at the close under the member's lease.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDb } from '../../src/database/workspaceDatabase.js';
 import { dataFolder, workspacePath } from '../../src/platform/state.js';
 import { profileFolder } from '../../src/services/browser/BrowserManager.js';
+import { nativeDigest } from '../../src/services/drive/DriveNativeState.js';
+import { captureClosedWorkspace, restoreNativeFiles } from '../../src/services/drive/NativeFiles.js';
 import { insertProfile } from '../../src/services/profiles/profileStore.js';
-import { CHUNK_BYTES, STAGING_FOLDER, type TeamNativeRecord } from '../../src/services/teams/TeamNative.js';
+import { CHUNK_BYTES, STAGING_FOLDER, TeamNative, type TeamNativeRecord } from '../../src/services/teams/TeamNative.js';
 import * as T from '../../src/services/teams/texts.js';
 import { FakeClock } from '../helpers/clock.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
@@ -123,6 +126,109 @@ describe('uploading and restoring a native copy', () => {
   });
 });
 
+describe('a folder that a kernel may still touch', () => {
+  /** A native copier whose first digest of a source is followed by `change`: it lands while the copy runs. */
+  function changedDuringCopy(change: (source: string) => void | Promise<void>): TeamNative {
+    let pending: typeof change | null = change;
+    return new TeamNative({
+      remote: remoteOf(peer, owner),
+      dataFolder,
+      files: {
+        captureClosedWorkspace,
+        restoreNativeFiles,
+        nativeDigest: async (folder, options) => {
+          const digest = await nativeDigest(folder, options);
+          const now = pending;
+          pending = null;
+          await now?.(folder);
+          return digest;
+        },
+      },
+    });
+  }
+
+  /** A run folder as a closed kernel leaves it, with markers, lock entries and shared extensions. */
+  function runFolder(): string {
+    const { source } = sourceWith(32);
+    fs.mkdirSync(path.join(source, 'Default'));
+    fs.writeFileSync(path.join(source, 'Default', 'Preferences'), '{}');
+    for (const name of ['tindrel-team-open.bin', 'tindrel-team-pending.bin', 'lockfile', '.parentlock']) fs.writeFileSync(path.join(source, name), 'x');
+    fs.symlinkSync('host-1', path.join(source, 'SingletonCookie'));
+    fs.mkdirSync(path.join(source, 'tindrel-shared-extensions', '0'), { recursive: true });
+    return source;
+  }
+
+  it.each([
+    ['its markers rewritten and their siblings written', (source: string) => {
+      fs.writeFileSync(path.join(source, 'tindrel-team-pending.bin'), 'rewritten');
+      fs.writeFileSync(path.join(source, 'tindrel-team-pending.bin.tmp'), 'next');
+      fs.writeFileSync(path.join(source, 'tindrel-team-open.bin.synced-1'), 'done');
+    }, null],
+    ['the kernel\'s lock entries appearing and vanishing', (source: string) => {
+      fs.symlinkSync('host-1', path.join(source, 'SingletonLock'));
+      fs.symlinkSync('/tmp/socket', path.join(source, 'SingletonSocket'));
+      fs.rmSync(path.join(source, 'SingletonCookie'));
+      fs.rmSync(path.join(source, 'lockfile'));
+      fs.rmSync(path.join(source, '.parentlock'));
+      fs.writeFileSync(path.join(source, 'parent.lock'), '');
+      fs.symlinkSync('host-1', path.join(source, 'lock'));
+    }, null],
+    ['its shared extensions changed', (source: string) => {
+      fs.writeFileSync(path.join(source, 'tindrel-shared-extensions', '0', 'manifest.json'), '{}');
+    }, null],
+    ['a browser file rewritten', (source: string) => {
+      fs.writeFileSync(path.join(source, 'Default', 'Preferences'), '{"changed":true}');
+    }, T.NATIVE_COPY_CHANGED],
+  ])('a copy with %s, as the digests and the copy leave out the same entries', async (_name, change, refusal) => {
+    const source = runFolder();
+    const upload = changedDuringCopy(change).uploadTeamNative(shared.team, shared.profile, source, [], open);
+    if (refusal) {
+      await expect(upload).rejects.toThrow(refusal);
+    } else {
+      const record = await upload;
+      expect(record.manifest.files.map((file) => file.name).sort()).toEqual(['browser/Default/Preferences', 'browser/data.bin']);
+    }
+    expect(staged()).toEqual([]);
+  });
+
+  it('an entry that vanishes while the copy runs fails with the native text, never a raw file-system error', async () => {
+    const source = path.join(temp.path, 'source');
+    const cache = path.join(source, 'Cache');
+    fs.mkdirSync(cache, { recursive: true });
+    for (let file = 0; file < 600; file += 1) fs.writeFileSync(path.join(cache, `f${file}`), String(file));
+    // The kernel's cache goes away from its last entry on while the copy walks it from its first.
+    let removal: Promise<void> = Promise.resolve();
+    const native = changedDuringCopy(() => {
+      const names = fs.readdirSync(cache).reverse();
+      removal = (async () => {
+        for (const name of names) await fsp.rm(path.join(cache, name));
+      })();
+    });
+    await expect(native.uploadTeamNative(shared.team, shared.profile, source, [], open)).rejects.toThrow(T.NATIVE_COPY_CHANGED);
+    await removal;
+    expect(staged()).toEqual([]);
+  });
+
+  it('a profile folder that was never made is an empty tree, and restores as an empty folder', async () => {
+    const never = path.join(temp.path, 'never-opened');
+    const record = await process.native.uploadTeamNative(shared.team, shared.profile, never, [], open);
+    expect(record.manifest).toMatchObject({ directories: ['browser'], files: [] });
+    const target = path.join(temp.path, 'target');
+    expect(await process.native.restoreTeamNative(shared.team, shared.profile, record, target)).toEqual([]);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(fs.existsSync(never)).toBe(false);
+  });
+
+  it('a transfer first removes what transfers of an earlier run left in the staging folder', async () => {
+    const leftover = path.join(dataFolder(), STAGING_FOLDER, 'transfer-left01');
+    fs.mkdirSync(path.join(leftover, 'source', 'browser'), { recursive: true });
+    fs.writeFileSync(path.join(leftover, 'source', 'browser', 'Cookies'), 'old');
+    const restarted = startProcess(remoteOf(peer, owner), clock);
+    await restarted.native.uploadTeamNative(shared.team, shared.profile, sourceWith(8).source, [], open);
+    expect(staged()).toEqual([]);
+  });
+});
+
 describe('records refused before their chunks are read', () => {
   let record: TeamNativeRecord;
   beforeEach(async () => {
@@ -182,13 +288,23 @@ describe('a native copy shared through a team profile', () => {
     const published = stored().native!;
     expect(published.manifest.files.map((file) => file.name)).toEqual(['browser/Default/Preferences']);
 
-    const memberProcess = startProcess(remoteOf(peer, member), clock);
+    const writes = (): number => peer.calls.filter((call) => call.path.endsWith('/native/write')).length;
+    let writesAtWait = -1;
+    const memberProcess = startProcess(remoteOf(peer, member), clock, () => {
+      writesAtWait = writes();
+    });
     try {
       await memberProcess.teams.openTeamProfile(shared.team, shared.profile);
       const [run] = runFolders(workspacePath());
       expect(fs.readFileSync(path.join(run.dir, 'Default', 'Preferences'), 'utf8')).toBe('{"kept":true}');
+      expect((fs.statSync(run.dir).mode & 0o777).toString(8)).toBe('700');
       const leaseRenewals = peer.calls.filter((call) => call.method === 'PUT' && call.path.endsWith('/lease')).length;
+      const writesBeforeClose = writes();
       await memberProcess.teams.closeTeamProfile(`team-${shared.profile}`);
+      // The close waited for the kernel's process tree before it read the run folder.
+      expect(memberProcess.kernelWaits).toEqual([memberProcess.toolkit.launches[0].connection.tindrelProcessId]);
+      expect(writesAtWait).toBe(writesBeforeClose);
+      expect(writes()).toBeGreaterThan(writesBeforeClose);
       const after = stored().native!;
       expect(after.key).not.toBe(published.key);
       expect(after.manifest.files.map((file) => file.name).sort()).toEqual(['browser/Default/Preferences', 'browser/tindrel-session.bin']);

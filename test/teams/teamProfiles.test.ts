@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  Object.assign(peer.switches, { leaseMs: 60_000, refuseLeaseRenewal: false, failUpload: null, dropReplyAfterCommit: null, nativeDriveSharing: false });
+  Object.assign(peer.switches, { leaseMs: 60_000, refuseLeaseRenewal: false, failUpload: null, dropReplyAfterCommit: null, nativeDriveSharing: false, leaseEpoch: undefined });
   shared = await shareTeam(peer, owner, member);
 });
 
@@ -99,6 +99,10 @@ describe('the lease of an open team profile', () => {
     const [run] = runFolders(workspacePath());
     expect(path.basename(run.dir)).toMatch(/^r-1-[0-9a-f]{8}$/);
     expect(run.entries).toEqual(expect.arrayContaining([OPEN_MARKER, SESSION_FILE, SESSION_MARKER]));
+    // The run folder and the folders the open made for it are the owner's alone.
+    for (const folder of [run.dir, path.dirname(run.dir), path.join(workspacePath(), 'team-profiles')]) {
+      expect((fs.statSync(folder).mode & 0o777).toString(8)).toBe('700');
+    }
     expect(process.toolkit.launches[0].folder).toBe(run.dir);
 
     // The launch renewed once; then every 20 s, so the 60 s lease outlives 80 s of running.
@@ -113,6 +117,46 @@ describe('the lease of an open team profile', () => {
     expect(runFolders(workspacePath())[0].entries).not.toEqual(expect.arrayContaining([OPEN_MARKER]));
     expect(runFolders(workspacePath())[0].entries).not.toContain(PENDING_MARKER);
     expect(process.teams.runningTeamProfiles()).toEqual([]);
+  });
+
+  it.each([-1, 1.5, '2'])('a lease reply with epoch %j fails the open, releases the lease and creates no run folder', async (epoch) => {
+    await uploadPayload(peer, owner, shared, payloadText({ session: sessionRecord() }));
+    peer.switches.leaseEpoch = epoch;
+    const process = processOf();
+    const releases = callCount('DELETE', '/lease');
+    await expect(process.teams.openTeamProfile(shared.team, shared.profile)).rejects.toThrow(T.LEASE_REPLY_INVALID);
+    expect(callCount('DELETE', '/lease')).toBe(releases + 1);
+    expect(serverProfile().lease).toBeNull();
+    expect(fs.existsSync(path.join(workspacePath(), 'team-profiles'))).toBe(false);
+    expect(process.teams.runningTeamProfiles()).toEqual([]);
+    expect(process.toolkit.launches).toEqual([]);
+  });
+
+  it('keeps the newest two run folders and older ones a marker still needs; the rest go once a close is published', async () => {
+    await uploadPayload(peer, owner, shared, payloadText({ session: sessionRecord() }));
+    const process = processOf();
+    const epochs = (): number[] => runFolders(workspacePath()).map((run) => Number(path.basename(run.dir).split('-')[1])).sort((a, b) => a - b);
+    const cycle = async (): Promise<void> => {
+      await process.teams.openTeamProfile(shared.team, shared.profile);
+      await process.teams.closeTeamProfile(runningId());
+    };
+    await cycle();
+    await cycle();
+    expect(epochs()).toEqual([1, 2]);
+    // The first run's close was never published (a run without a session file keeps its open marker).
+    const first = runFolders(workspacePath()).find((run) => path.basename(run.dir).startsWith('r-1-'))!.dir;
+    fs.rmSync(path.join(first, SESSION_FILE));
+    fs.writeFileSync(path.join(first, OPEN_MARKER), 'open');
+    await cycle();
+    expect(epochs()).toEqual([1, 2, 3]);
+    fs.rmSync(path.join(first, OPEN_MARKER));
+    await cycle();
+    expect(epochs()).toEqual([3, 4]);
+    // A failed upload publishes nothing and removes nothing.
+    peer.switches.failUpload = 'session';
+    await process.teams.openTeamProfile(shared.team, shared.profile);
+    await expect(process.teams.closeTeamProfile(runningId())).rejects.toThrow();
+    expect(epochs()).toEqual([3, 4, 5]);
   });
 
   it('a failed open ends like a close: the session already in the run folder goes up and the lease is released', async () => {

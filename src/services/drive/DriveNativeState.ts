@@ -12,6 +12,9 @@ import * as T from './texts.js';
 
 export const MAX_DIGEST_ENTRIES = 200_000;
 
+/** Whether an entry of a digested tree is left out, by its folder relative to the top ("/" between segments) and its name. */
+export type LeaveOut = (relativeFolder: string, name: string, stat: fs.Stats) => boolean;
+
 /** Files of one folder are hashed this many at a time; the result keeps the sorted order. */
 const PARALLEL_FILES = 16;
 const CHUNK_BYTES = 262_144;
@@ -51,18 +54,21 @@ async function inOrder<I, R>(items: readonly I[], limit: number, work: (item: I,
  * Each entry's path relative to the folder (the system's separators) as a JSON string, then
  * "directory" or its content's SHA-256, one line each, entries sorted by code unit in every
  * folder. A link, socket or device fails it, and so does a tree of more than 200,000 entries.
- * `kernelRoot` digests a kernel data folder on its own (a profile folder), whose locks lie at its top.
+ * `leaveOut` names the entries that do not count, by their folder ("/"-separated, "" for the top)
+ * and name; by default the kernels' lock entries in the kernel folders of a workspace, or of the
+ * folder itself with `kernelRoot` (a profile folder digested on its own).
  */
-export async function nativeDigest(folder: string, options: { kernelRoot?: boolean } = {}): Promise<string> {
+export async function nativeDigest(folder: string, options: { kernelRoot?: boolean; leaveOut?: LeaveOut } = {}): Promise<string> {
+  const leaveOut = options.leaveOut ?? ((relativeFolder, name, stat) => isKernelLock(relativeFolder, name, stat, options.kernelRoot));
   const hash = crypto.createHash('sha256');
   const buffers = Array.from({ length: PARALLEL_FILES }, () => Buffer.alloc(CHUNK_BYTES));
   let count = 0;
-  const walk = async (current: string, relative: string, lockFolder: string): Promise<void> => {
+  const walk = async (current: string, relative: string, relativeFolder: string): Promise<void> => {
     const names = (await fsp.readdir(current)).sort();
     const stats = await inOrder(names, PARALLEL_FILES, (name) => fsp.lstat(path.join(current, name)));
     const kept: { name: string; stat: fs.Stats }[] = [];
     names.forEach((name, at) => {
-      if (isKernelLock(lockFolder, name, stats[at], options.kernelRoot)) return;
+      if (leaveOut(relativeFolder, name, stats[at])) return;
       count += 1;
       if (count > MAX_DIGEST_ENTRIES) throw new UserError(T.DIGEST_TOO_MANY, 'failed');
       kept.push({ name, stat: stats[at] });
@@ -79,7 +85,7 @@ export async function nativeDigest(folder: string, options: { kernelRoot?: boole
       hash.update(`${JSON.stringify(entryRelative)}\n`, 'utf8');
       if (stat.isDirectory()) {
         hash.update('directory\n', 'utf8');
-        await walk(path.join(current, name), entryRelative, lockFolder === '' ? name : `${lockFolder}/${name}`);
+        await walk(path.join(current, name), entryRelative, relativeFolder === '' ? name : `${relativeFolder}/${name}`);
       } else {
         hash.update(`${sums[at]}\n`, 'utf8');
       }

@@ -111,11 +111,12 @@ export function checkKey(key: unknown): asserts key is Buffer {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The kernels' own lock entries: links a running (or killed) kernel leaves directly in its data
-// folder. They carry no data, so the capture, the digest and the copy leave them out.
+// The kernels' own lock entries: what a running (or killed) kernel leaves directly in its data
+// folder to keep a second kernel out of it, links on Linux and macOS, files elsewhere. They carry
+// no data, so the capture, the digest and the copy leave them out.
 
 const LOCK_LINKS: ReadonlySet<string> = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'lock']);
-const LOCK_FILE = '.parentlock';
+const LOCK_FILES: ReadonlySet<string> = new Set(['.parentlock', 'parent.lock', 'lockfile']);
 const KERNEL_FOLDER = /^(?:profiles\/[^/]+\/[^/]+|team-profiles\/[^/]+\/r-[^/]+)$/;
 
 /** True for a kernel data folder, named relative to the walked root ("" is the root itself). */
@@ -123,10 +124,10 @@ export function isKernelFolder(relativeFolder: string, kernelRoot = false): bool
   return relativeFolder === '' ? kernelRoot : KERNEL_FOLDER.test(relativeFolder);
 }
 
-/** True for a kernel lock entry: a link of a lock name, or the lock file, directly in a kernel data folder. */
+/** True for a kernel lock entry: a link or a file of a lock name directly in a kernel data folder. */
 export function isKernelLock(relativeFolder: string, name: string, stat: fs.Stats | fs.BigIntStats, kernelRoot = false): boolean {
   if (!isKernelFolder(relativeFolder, kernelRoot)) return false;
-  return (stat.isSymbolicLink() && LOCK_LINKS.has(name)) || (stat.isFile() && name === LOCK_FILE);
+  return (stat.isSymbolicLink() && LOCK_LINKS.has(name)) || (stat.isFile() && LOCK_FILES.has(name));
 }
 
 /**

@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { UserError } from '../../common/UserError.js';
 import { isPlainObject } from '../../common/values.js';
+import type { LeaveOut } from '../drive/DriveNativeState.js';
 import { isKernelLock } from '../drive/NativeFiles.js';
 import type { NativeFileSets, NativeSetManifest, TeamRemote } from './ports.js';
 import * as T from './texts.js';
@@ -80,25 +81,41 @@ function checkIds(team: unknown, profile: unknown): asserts team is string {
 const isWhole = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
 
-/** Copies a tree without following links; `skip` leaves out entries by their stat and place. */
-async function copyTree(source: string, target: string, skip: (relative: string, stat: fs.Stats) => boolean, relative = ''): Promise<void> {
+/**
+ * Copies a tree without following links, leaving out what `leaveOut` names (by folder, "/"
+ * between segments, "" for the top, and name), as the digest of the same tree leaves it out.
+ */
+async function copyTree(source: string, target: string, leaveOut: LeaveOut, relative = ''): Promise<void> {
   await fsp.mkdir(target, { mode: 0o700 });
   for (const name of await fsp.readdir(source)) {
     const from = path.join(source, name);
     const to = path.join(target, name);
-    const inner = relative === '' ? name : `${relative}/${name}`;
     const stat = await fsp.lstat(from);
-    if (skip(inner, stat)) continue;
-    if (stat.isDirectory()) await copyTree(from, to, skip, inner);
+    if (leaveOut(relative, name, stat)) continue;
+    if (stat.isDirectory()) await copyTree(from, to, leaveOut, relative === '' ? name : `${relative}/${name}`);
     else if (stat.isSymbolicLink()) await fsp.symlink(await fsp.readlink(from), to);
     else if (stat.isFile()) await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
     else throw new UserError(T.NATIVE_COPY_CHANGED, 'failed');
   }
 }
 
-/** Leaves out what a run or profile folder holds at its top that is no browser data: the kernel's lock entries, the markers, the shared extensions. */
-function notBrowserData(relative: string, stat: fs.Stats): boolean {
-  return !relative.includes('/') && (isKernelLock('', relative, stat, true) || isRunFolderOnly(relative));
+/**
+ * What a run or profile folder holds that is no browser data, left out of its digest and of its
+ * copy alike: the kernel's lock entries, and at its top the markers and the shared extensions.
+ */
+export const notBrowserData: LeaveOut = (relativeFolder, name, stat) =>
+  isKernelLock(relativeFolder, name, stat, true) || (relativeFolder === '' && isRunFolderOnly(name));
+
+const nothingLeftOut: LeaveOut = () => false;
+
+/** An entry that vanished under a walk (the folder changed while it was read). */
+function vanished(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  return (await fsp.lstat(folder).catch(() => null))?.isDirectory() ?? false;
 }
 
 export class TeamNative {
@@ -106,6 +123,8 @@ export class TeamNative {
   readonly #dataFolder: () => string;
   readonly #files: NativeFileSets;
   readonly #platform: NodeJS.Platform;
+  /** The staging folders already cleared of earlier runs' leftovers in this process. */
+  readonly #swept = new Map<string, Promise<void>>();
 
   constructor(options: TeamNativeOptions) {
     this.#remote = options.remote;
@@ -114,11 +133,30 @@ export class TeamNative {
     this.#platform = options.platform ?? process.platform;
   }
 
+  /**
+   * Removes, once per data folder in this process, what transfers of an earlier run left in the
+   * staging folder (a process stopped in the middle of one); every transfer after it waits for it.
+   */
+  #sweep(base: string): Promise<void> {
+    let swept = this.#swept.get(base);
+    if (!swept) {
+      swept = (async () => {
+        const names = await fsp.readdir(base).catch(() => [] as string[]);
+        await Promise.all(names.map((name) => fsp.rm(path.join(base, name), { recursive: true, force: true }).catch((error: unknown) => {
+          console.warn(`[TeamNative] Leftover staging folder ${name} not removed: ${(error as Error).message}`);
+        })));
+      })();
+      this.#swept.set(base, swept);
+    }
+    return swept;
+  }
+
   /** Runs one transfer in a fresh staging folder that is removed afterwards, with a key that is zeroed. */
   async #transfer<R>(key: Buffer, work: (staging: string) => Promise<R>): Promise<R> {
     const base = path.join(this.#dataFolder(), STAGING_FOLDER);
     let staging = '';
     try {
+      await this.#sweep(base);
       await fsp.mkdir(base, { recursive: true, mode: 0o700 });
       const suffix = Array.from(crypto.randomBytes(6), (byte) => RANDOM_CHARACTERS[byte % RANDOM_CHARACTERS.length]).join('');
       staging = path.join(base, `transfer-${suffix}`);
@@ -145,18 +183,14 @@ export class TeamNative {
     const keyHex = key.toString('hex');
     return this.#transfer(key, async (staging) => {
       closedCheck();
-      const before = await this.#files.nativeDigest(source, { kernelRoot: true });
       const tree = path.join(staging, 'source');
       await fsp.mkdir(tree, { mode: 0o700 });
-      await copyTree(source, path.join(tree, 'browser'), notBrowserData);
-      if ((await this.#files.nativeDigest(source, { kernelRoot: true })) !== before) throw new UserError(T.NATIVE_COPY_CHANGED, 'failed');
+      await this.#stableCopy(source, path.join(tree, 'browser'), notBrowserData, T.NATIVE_COPY_CHANGED);
 
       const extensions: string[] = [];
       if (extensionFolders.length > 0) await fsp.mkdir(path.join(tree, 'extensions'), { mode: 0o700 });
       for (const [index, folder] of extensionFolders.entries()) {
-        const digest = await this.#files.nativeDigest(folder);
-        await copyTree(folder, path.join(tree, 'extensions', String(index)), () => false);
-        if ((await this.#files.nativeDigest(folder)) !== digest) throw new UserError(T.EXTENSION_COPY_CHANGED, 'failed');
+        await this.#stableCopy(folder, path.join(tree, 'extensions', String(index)), nothingLeftOut, T.EXTENSION_COPY_CHANGED);
         extensions.push(String(index));
       }
 
@@ -206,6 +240,24 @@ export class TeamNative {
       }
       return { version: 1, owner, key: keyHex, manifest, objects, extensions };
     });
+  }
+
+  /**
+   * Copies `source` to `target` between two digests that must agree; an entry that vanishes
+   * meanwhile is a change too. A source folder that does not exist (a profile never opened)
+   * is an empty tree, as long as it stays absent.
+   */
+  async #stableCopy(source: string, target: string, leaveOut: LeaveOut, changed: string): Promise<void> {
+    const digest = async (): Promise<string | null> => ((await isFolder(source)) ? this.#files.nativeDigest(source, { leaveOut }) : null);
+    try {
+      const before = await digest();
+      if (before === null) await fsp.mkdir(target, { mode: 0o700 });
+      else await copyTree(source, target, leaveOut);
+      if ((await digest()) !== before) throw new UserError(changed, 'failed');
+    } catch (error) {
+      if (vanished(error)) throw new UserError(changed, 'failed', { cause: error });
+      throw error;
+    }
   }
 
   /** Downloads, checks, decrypts and places a native copy into `target` (absent; its parent exists). */

@@ -5,6 +5,7 @@
 // uploaded from the crash-safe markers they left in their run folder.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../common/clock.js';
 import { errorText } from '../../common/envelope.js';
@@ -14,6 +15,7 @@ import { validateCookies } from '../../common/cookieList.js';
 import { requireDb } from '../../database/workspaceDatabase.js';
 import { writeFileAtomic } from '../../platform/atomicFile.js';
 import { decryptString, encryptString, isSecureKeyStore } from '../../platform/keyStore.js';
+import { waitForProcessGroup } from '../../platform/processGroup.js';
 import { workspacePath } from '../../platform/state.js';
 import { profileFolder } from '../browser/BrowserManager.js';
 import type { LaunchProfile } from '../browser/launchTypes.js';
@@ -32,6 +34,10 @@ export const PAYLOAD_FORMAT = 'tindrel-team-profile';
 export const PAYLOAD_VERSION = 1;
 export const RENEWAL_MS = 20_000;
 export const TEAM_PROFILES_FOLDER = 'team-profiles';
+/** The newest run folders of a team profile that stay whatever they hold. */
+export const KEPT_RUNS = 2;
+/** How long a close waits for the kernel's process tree to end before it copies the run folder. */
+export const KERNEL_EXIT_LIMIT_MS = 10_000;
 export const [OPEN_MARKER, PENDING_MARKER, CHECKPOINT_MARKER] = TEAM_MARKERS;
 export { TEAM_RUNNING_PREFIX };
 
@@ -39,6 +45,7 @@ const SAFE_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const PENDING_EXTENSION = new RegExp(`^${SHARED_EXTENSIONS}/\\d{1,3}$`);
 const SEALED_ACCOUNT_FIELDS = new Set(['encrypted_password', 'encrypted_two_factor_secret', 'encrypted_two_factor_code', 'two_factor_expires_at']);
 const LIBRARY_FOLDER = /^extensions\/[A-Za-z0-9_-]+$/;
+const RUN_FOLDER = /^r-(\d+)-[0-9a-f]{8}$/;
 
 type Json = Record<string, unknown>;
 
@@ -59,6 +66,8 @@ interface RunEntry {
   native: boolean;
   extensions: string[];
   ticking: boolean;
+  /** The kernel's process id, the leader of its process group (0 until the browser has started). */
+  kernel: number;
 }
 
 /** The record of the open marker (and of the checkpoint marker it becomes). */
@@ -100,9 +109,17 @@ export interface TeamProfilesOptions {
   tabs: () => TeamTabs;
   native: TeamNative;
   clock?: Clock;
+  /** Resolves once the kernel's whole process tree has ended, or after a bound. */
+  kernelEnded?: (processId: number) => Promise<void>;
 }
 
 function ignore(): void {}
+
+/** Waits for the kernel's process group to end; past the bound the folder is copied anyway, and its digests decide. */
+async function waitForKernel(processId: number): Promise<void> {
+  if (await waitForProcessGroup(processId, KERNEL_EXIT_LIMIT_MS)) return;
+  console.warn(`[TeamProfiles] Kernel ${processId} still has processes ${KERNEL_EXIT_LIMIT_MS / 1000} s after its close`);
+}
 
 function checkIds(team: unknown, profile: unknown): void {
   if (typeof team !== 'string' || !SAFE_ID.test(team) || typeof profile !== 'string' || !SAFE_ID.test(profile)) {
@@ -155,6 +172,7 @@ export class TeamProfiles {
   readonly #tabs: () => TeamTabs;
   readonly #native: TeamNative;
   readonly #clock: Clock;
+  readonly #kernelEnded: (processId: number) => Promise<void>;
   /** The run entries, in the order their opens began. */
   readonly #active = new Map<string, RunEntry>();
   /** Team running ids whose open is asking for its lease. */
@@ -166,6 +184,7 @@ export class TeamProfiles {
     this.#tabs = options.tabs;
     this.#native = options.native;
     this.#clock = options.clock ?? systemClock;
+    this.#kernelEnded = options.kernelEnded ?? waitForKernel;
   }
 
   /** The team running ids of the run entries, opening ones included, in the order they were opened. */
@@ -262,7 +281,7 @@ export class TeamProfiles {
       entry = {
         team, profile, deviceId, token: lease.token, epoch: lease.epoch, root,
         dir: path.join(profileRoot, `r-${lease.epoch}-${deviceId.slice(0, 8)}`),
-        revision: 0, timer: null, opening: true, revoked: false, ready: false, native: false, extensions: [], ticking: false,
+        revision: 0, timer: null, opening: true, revoked: false, ready: false, native: false, extensions: [], ticking: false, kernel: 0,
       };
       this.#active.set(id, entry);
     } finally {
@@ -348,6 +367,7 @@ export class TeamProfiles {
     };
     await this.#browsers().openProfile(launch, dir);
     entry.ready = true;
+    entry.kernel = this.#browsers().getBrowser(id)?.tindrelProcessId ?? 0;
     if (entry.revoked) throw new UserError(T.LEASE_EXPIRED_DURING_START, 'conflict');
     const tabs = await this.#tabs().initializeTabs(id, validated);
     if (entry.revoked || this.#active.get(id) !== entry) throw new UserError(T.CLOSED_OR_REVOKED, 'conflict');
@@ -447,6 +467,9 @@ export class TeamProfiles {
         };
         writeMarker(dir, PENDING_MARKER, record);
         if (entry.native) {
+          // The kernel writes its data folder until its last process has ended (its main
+          // process disconnects first), so the copy waits for its whole process tree.
+          if (entry.kernel > 0) await this.#kernelEnded(entry.kernel);
           record.native = await this.#native.uploadTeamNative(team, profile, dir, entry.extensions, () => {
             if (workspacePath() !== root || this.#browsers().isBusy(id)) throw new UserError(T.PROFILE_OR_ACCOUNT_CHANGED, 'conflict');
           }, { deviceId: entry.deviceId, token: entry.token, epoch: entry.epoch });
@@ -458,9 +481,32 @@ export class TeamProfiles {
         throw new UserError(T.NO_SESSION_SAVED, 'failed');
       }
       fs.rmSync(path.join(dir, OPEN_MARKER), { force: true });
+      await this.#pruneRuns(path.dirname(dir));
     } finally {
       if (keepAlive !== null) this.#clock.clearInterval(keepAlive);
       if (workspacePath() === root) await this.#releaseLease(team, profile, entry);
+    }
+  }
+
+  /**
+   * Removes the run folders of a profile root older than its newest two (by epoch) that no marker
+   * still needs: no open, pending or checkpoint marker, so their close was published or had
+   * nothing to publish. A folder of a run of this process always stays; none is ever reused.
+   * A folder that cannot be removed stays for the next time; the close or recovery still stands.
+   */
+  async #pruneRuns(profileRoot: string): Promise<void> {
+    const live = new Set([...this.#active.values()].map((entry) => entry.dir));
+    const runs = (await fsp.readdir(profileRoot, { withFileTypes: true }).catch(() => []))
+      .flatMap((entry) => {
+        const match = entry.isDirectory() ? RUN_FOLDER.exec(entry.name) : null;
+        return match ? [{ dir: path.join(profileRoot, entry.name), epoch: Number(match[1]) }] : [];
+      })
+      .sort((a, b) => b.epoch - a.epoch);
+    for (const { dir } of runs.slice(KEPT_RUNS)) {
+      if (live.has(dir) || TEAM_MARKERS.some((marker) => has(dir, marker))) continue;
+      await fsp.rm(dir, { recursive: true, force: true }).catch((error: unknown) => {
+        console.warn(`[TeamProfiles] Old run folder ${path.basename(dir)} not removed: ${errorText(error)}`);
+      });
     }
   }
 
@@ -518,6 +564,7 @@ export class TeamProfiles {
       }
       fs.renameSync(path.join(dir, PENDING_MARKER), path.join(dir, `${PENDING_MARKER}.synced-${this.#clock.now()}`));
       fs.rmSync(path.join(dir, OPEN_MARKER), { force: true });
+      await this.#pruneRuns(profileRoot);
       return { recovered: true };
     } finally {
       await this.#releaseLease(team, profile, lease);

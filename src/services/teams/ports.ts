@@ -2,6 +2,7 @@
 // browser manager and the start-up of tabs, and the encrypted native file sets. The composition
 // root hands each over.
 import type { LaunchProfile } from '../browser/launchTypes.js';
+import type { LeaveOut } from '../drive/DriveNativeState.js';
 import type { CaptureRequest } from '../drive/NativeFiles.js';
 
 /** One authenticated request to the account's server; answers the envelope's data or throws its refusal. */
@@ -14,6 +15,8 @@ export interface TeamBrowsers {
   isRunning(profileId: string): boolean;
   isBusy(profileId: string): boolean;
   hasFailedCheckpoint(profileId: string): boolean;
+  /** The running kernel's connection, for its process id (the leader of its process group). */
+  getBrowser(profileId: string): { tindrelProcessId?: number } | undefined;
 }
 
 /** Opens the saved logins and start pages of a running profile; never fails. */
@@ -33,5 +36,5 @@ export interface NativeSetManifest {
 export interface NativeFileSets {
   captureClosedWorkspace(request: Omit<CaptureRequest, 'kernelRoot'>): Promise<NativeSetManifest>;
   restoreNativeFiles(manifest: NativeSetManifest, objects: string, target: string, key: Buffer): Promise<void>;
-  nativeDigest(folder: string, options?: { kernelRoot?: boolean }): Promise<string>;
+  nativeDigest(folder: string, options?: { leaveOut?: LeaveOut }): Promise<string>;
 }
