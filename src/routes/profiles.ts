@@ -3,7 +3,6 @@
 // failure is 400 with its text, except the two "not found" answers.
 import { Router, type Request } from 'express';
 import type { Clock } from '../common/clock.js';
-import { validateCookies } from '../common/cookieList.js';
 import { UserError } from '../common/UserError.js';
 import { platformCatalog, publicProfile } from '../services/profiles/platformAccounts.js';
 import type { BusyCheck } from '../services/profiles/ports.js';
@@ -64,26 +63,6 @@ function trashPage(value: unknown): number {
   return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : Number.NaN;
 }
 
-/**
- * The body with a non-empty cookie list (as JSON text or as an array) checked and replaced by its
- * normalised form, so a seed the kernel would refuse at the next open is refused at the save.
- * Any other cookie value goes on as it came.
- */
-function withCheckedCookies(body: unknown): unknown {
-  if (typeof body !== 'object' || body === null || Array.isArray(body) || !Object.hasOwn(body, 'cookies')) return body;
-  const given: unknown = (body as Record<string, unknown>).cookies;
-  let list: unknown = given;
-  if (typeof given === 'string') {
-    try {
-      list = JSON.parse(given);
-    } catch {
-      return body;
-    }
-  }
-  if (!Array.isArray(list) || list.length === 0) return body;
-  return { ...body, cookies: JSON.stringify(validateCookies(list)) };
-}
-
 function existingRow(id: string) {
   const row = readProfileRow(id);
   if (!row) throw new UserError(PROFILE_NOT_FOUND, 'notFound');
@@ -108,7 +87,7 @@ export function createProfilesRouter(options: ProfilesRouterOptions): Router {
 
   router.get('/:id', (req, res) => respond(res, () => publicProfile(existingRow(req.params.id))));
 
-  router.post('/', (req, res) => respond(res, () => insertProfile(withCheckedCookies(req.body), clock), { status: 201 }));
+  router.post('/', (req, res) => respond(res, () => insertProfile(req.body, clock), { status: 201 }));
 
   router.post('/batch-update', (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
@@ -125,7 +104,7 @@ export function createProfilesRouter(options: ProfilesRouterOptions): Router {
         const unknown = Object.keys(body).filter((key) => !FIELD_SET.has(key));
         if (unknown.length > 0) throw new UserError(unknownProfileFields(unknown), 'invalid');
       }
-      return updateProfile(id, row, withCheckedCookies(body), clock);
+      return updateProfile(id, row, body, clock);
     }),
   );
 

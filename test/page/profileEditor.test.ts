@@ -91,7 +91,7 @@ describe('creating a profile', () => {
     expect(fake.of('POST /browser/open/new1')).toEqual([]);
   });
 
-  it('refuses cookie texts that are no array, do not parse, or hold a cookie the kernel would refuse, and sends nothing', async () => {
+  it('refuses cookie texts that are no array or do not parse and sends nothing, then sends any array as it is', async () => {
     editorRoutes();
     await openCreate();
     await setValue(harness(), '.profile-name-input', 'Cookies');
@@ -99,8 +99,6 @@ describe('creating a profile', () => {
     const cases: Array<[string, string]> = [
       ['{}', 'Cookies phải là mảng JSON dạng [{ "name": "...", "value": "...", "domain": "..." }]'],
       ['[{"name": ', 'Cú pháp Cookies không hợp lệ. Vui lòng kiểm tra lại JSON ở tab Cookies.'],
-      ['[{"name":"a","value":"b","domain":"shop.test:8080"}]', 'Cookie cần name, value và domain hợp lệ'],
-      ['[{"name":"a","value":"b","domain":"shop.test","sameSite":"NONE"}]', 'Cookie sameSite không hợp lệ'],
     ];
     for (const [text, message] of cases) {
       await setValue(harness(), '.cookie-text', text);
@@ -110,6 +108,12 @@ describe('creating a profile', () => {
     }
     expect(fake.of('POST /profiles')).toEqual([]);
     expect(await harness().exists('.profile-editor')).toBe(true);
+    // The elements are the kernel's to judge at the next open: a cookie given by url, a port in a domain.
+    const seed = [{ name: 'a', value: 'b', url: 'https://shop.test/' }, { name: 'c', value: 'd', domain: 'shop.test:8080', sameSite: 'NONE' }];
+    await setValue(harness(), '.cookie-text', JSON.stringify(seed, null, 2));
+    await save();
+    await harness().until('the create', async () => fake.of('POST /profiles').length, 1);
+    expect((sent('POST /profiles')[0] as { cookies: string }).cookies).toBe(JSON.stringify(seed));
   });
 
   it('checks and formats the cookie text in the tab, and empties the error line on a keystroke', async () => {

@@ -1,7 +1,6 @@
 // The cookie text of the editor's cookies tab: how a stored seed shows, its check and format, the
-// sample, and the seed a save sends. A non-empty list is checked with the cookie list's own
-// rules, so a cookie the kernel would refuse is caught here, not at the next open.
-import { validateCookies } from '../../../common/cookieList.js';
+// sample, and the seed a save sends. Any JSON array passes and is sent unchanged; its cookies
+// are not examined here, so one that the kernel refuses fails the next open with its message.
 import { COOKIES, EDITOR } from './texts.js';
 
 type Stored = Record<string, unknown>;
@@ -22,8 +21,7 @@ export function cookieTextFromStored(stored?: Stored | null): string {
 
 /**
  * The cookie seed to save: "[]" for blank text, else the compact JSON text of the array the text
- * holds. A text that is no array, does not parse, or holds a cookie the kernel would refuse
- * throws the text the user is shown.
+ * holds. A text that is no array or does not parse throws the text the user is shown.
  */
 export function cookieSeedOf(text: string): string {
   const trimmed = text.trim();
@@ -35,7 +33,6 @@ export function cookieSeedOf(text: string): string {
     throw new Error(EDITOR.cookiesSyntax);
   }
   if (!Array.isArray(parsed)) throw new Error(EDITOR.cookiesNotArray);
-  if (parsed.length > 0) validateCookies(parsed);
   return JSON.stringify(parsed);
 }
 
@@ -49,13 +46,7 @@ export function checkCookieText(text: string): { text: string; error: string } {
     return { text, error: COOKIES.syntax };
   }
   if (!Array.isArray(parsed)) return { text, error: COOKIES.notArray };
-  const pretty = JSON.stringify(parsed, null, 2);
-  try {
-    validateCookies(parsed);
-  } catch (error) {
-    return { text: pretty, error: error instanceof Error ? error.message : String(error) };
-  }
-  return { text: pretty, error: '' };
+  return { text: JSON.stringify(parsed, null, 2), error: '' };
 }
 
 /** Two sample cookies of the Facebook site, pretty printed. */

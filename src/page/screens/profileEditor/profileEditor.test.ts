@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { COOKIE_INVALID, COOKIE_SAME_SITE_INVALID } from '../../../common/cookieList.js';
 import { checkCookieText, cookieSeedOf, cookieTextFromStored } from './cookieText.js';
 import { fingerprintWarnings, newFingerprint, userAgentProposals, type FingerprintFields } from './fingerprint.js';
 import { SCREEN_PRESETS, USER_AGENT_PRESETS, buildUserAgent, presetsOf } from './optionTables.js';
@@ -106,6 +105,9 @@ describe('the cookie text', () => {
     ['blanks', '   \n ', '[]'],
     ['an empty list', ' [] ', '[]'],
     ['a list, compacted', `[\n  ${JSON.stringify(cookie)}\n]`, JSON.stringify([cookie])],
+    // The elements are not examined: the kernel judges them at the next open.
+    ['a cookie given by url', '[{"name":"a","value":"b","url":"https://x.test/"}]', '[{"name":"a","value":"b","url":"https://x.test/"}]'],
+    ['elements that are no cookies', '[1,{"sameSite":"NONE"}]', '[1,{"sameSite":"NONE"}]'],
   ])('saves %s', (_label, text, seed) => {
     expect(cookieSeedOf(text)).toBe(seed);
   });
@@ -113,8 +115,6 @@ describe('the cookie text', () => {
   it.each([
     ['an object', '{}', EDITOR.cookiesNotArray],
     ['text that does not parse', '[{"name":', EDITOR.cookiesSyntax],
-    ['a cookie without a domain', '[{"name":"a","value":"b"}]', COOKIE_INVALID],
-    ['a cookie the kernel would refuse', '[{"name":"a","value":"b","domain":"x.test","sameSite":"NONE"}]', COOKIE_SAME_SITE_INVALID],
   ])('refuses %s at save with its text', (_label, text, message) => {
     expect(() => cookieSeedOf(text)).toThrow(message);
   });
@@ -125,7 +125,7 @@ describe('the cookie text', () => {
     ['blanks become empty', '  ', { text: '', error: '' }],
     ['bad JSON: the syntax error', '[1,', { text: '[1,', error: COOKIES.syntax }],
     ['a list is pretty printed', JSON.stringify([cookie]), { text: JSON.stringify([cookie], null, 2), error: '' }],
-    ['a refused cookie is formatted and named', '[{"name":"a","value":"b"}]', { text: '[\n  {\n    "name": "a",\n    "value": "b"\n  }\n]', error: COOKIE_INVALID }],
+    ['a cookie without a domain is formatted and passes', '[{"name":"a","value":"b"}]', { text: '[\n  {\n    "name": "a",\n    "value": "b"\n  }\n]', error: '' }],
   ])('check and format: %s', (_label, text, expected) => {
     expect(checkCookieText(text)).toEqual(expected);
   });
