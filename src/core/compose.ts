@@ -11,6 +11,7 @@ import { CloudStorageMode } from '../services/account/CloudStorageMode.js';
 import type { AccountDrive, DriveRouteOperations } from '../services/account/ports.js';
 import type { ServerDefaults } from '../services/account/ServerDefaults.js';
 import { BrowserManager } from '../services/browser/BrowserManager.js';
+import { KernelRecords } from '../services/browser/KernelRecords.js';
 import { browserRuntimeFields } from '../services/browser/BrowserRuntimes.js';
 import { launchCloseHooks, ProfileLauncher } from '../services/browser/localLaunch.js';
 import type { ActionSynchronizerControl, UpdateActivity } from '../services/browser/ports.js';
@@ -192,11 +193,14 @@ export function composeApplication(options: ComposeOptions = {}): Composition {
   // the launcher that opens and closes stored profiles through it. Kernels are spawned by a small
   // process of their own, forked when the first open begins, so the main thread never pays for a fork.
   const kernelStarter = new KernelSpawner();
+  // Each kernel is recorded while it runs, so that one a crash left behind is ended at the next open of its profile.
+  const kernels = new KernelRecords();
   const browserManager = new BrowserManager({
     toolkit: () => {
       kernelStarter.prepare();
-      return import('../services/browser/launchToolkit.js').then((module) => module.launchToolkit({ ipCheckUrl: options.ipCheckUrl, starter: kernelStarter }));
+      return import('../services/browser/launchToolkit.js').then((module) => module.launchToolkit({ ipCheckUrl: options.ipCheckUrl, starter: kernels.recording(kernelStarter) }));
     },
+    kernels,
     ...launchCloseHooks({ actionSynchronizer: () => actionSynchronizer, teams }),
   });
   const launcher = new ProfileLauncher({ manager: browserManager, account, updates });

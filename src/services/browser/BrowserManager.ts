@@ -23,7 +23,7 @@ import type {
   RuntimeRecord,
   SessionRecorder,
 } from './launchTypes.js';
-import { COOKIE_SEED_INVALID, FLOWER_EXTENSIONS_REFUSED, LAUNCH_FAILED, PROFILE_LIMIT_REACHED, SOCKS_AUTH_REFUSED, kernelClosedWhileOpening, kernelNoInitScripts, kernelNoMobileViewport, kernelNoTimezone } from './texts.js';
+import { COOKIE_SEED_INVALID, FLOWER_EXTENSIONS_REFUSED, LAUNCH_FAILED, PROFILE_LIMIT_REACHED, SOCKS_AUTH_REFUSED, kernelClosedWhileOpening, kernelFolderInUse, kernelNoInitScripts, kernelNoMobileViewport, kernelNoTimezone } from './texts.js';
 export { PROFILE_LIMIT_REACHED, FLOWER_EXTENSIONS_REFUSED, SOCKS_AUTH_REFUSED, COOKIE_SEED_INVALID } from './texts.js';
 
 export type { BrowserConnection, LaunchProfile, LaunchToolkit } from './launchTypes.js';
@@ -253,6 +253,13 @@ export interface BrowserManagerOptions {
   afterClose?: (profileId: string) => Promise<void>;
   /** Runs once when a profile's kernel has gone, before `afterClose`. */
   onClosed?: (profileId: string) => void;
+  /** The kernels this application started: one left on a profile folder by an earlier run is ended before a launch. */
+  kernels?: KernelFolders;
+}
+
+/** Frees a profile folder for a new kernel; gives the pid of a live process that still holds it, or null. */
+export interface KernelFolders {
+  freeFolder(folder: string): Promise<number | null>;
 }
 
 export class BrowserManager {
@@ -265,12 +272,14 @@ export class BrowserManager {
   onClosed?: (profileId: string) => void;
   readonly #toolkit: () => Promise<LaunchToolkit> | LaunchToolkit;
   readonly #maxProfiles: () => number;
+  readonly #kernels: KernelFolders | undefined;
   readonly #kernelGone = new WeakMap<RunningProfile, () => void>();
   #workArea: { at: number; area: Promise<WorkArea | null> } | null = null;
 
   constructor(options: BrowserManagerOptions) {
     this.#toolkit = options.toolkit;
     this.#maxProfiles = options.maxProfiles ?? (() => getSettings().maxProfiles);
+    this.#kernels = options.kernels;
     this.beforeClose = options.beforeClose;
     this.afterClose = options.afterClose;
     this.onClosed = options.onClosed;
@@ -340,6 +349,7 @@ export class BrowserManager {
     }
     // The folder holds session files and the kernel's own cookie store: this user's only.
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    await this.#freeProfileFolder(runtime, folder);
     if (profile.authorizeLaunch) await profile.authorizeLaunch();
     const client = await tools.loadAutomationClient();
     const launch: Launch = { tools, profile, folder, engine, runtime, ...(await startProxyBridge(tools, profile)) };
@@ -363,6 +373,15 @@ export class BrowserManager {
       await launch.closeBridge();
       throw error;
     }
+  }
+
+  /**
+   * Ends a kernel that an earlier run left on the profile folder (a crash leaves kernels running);
+   * a folder that another live kernel still holds refuses the launch in words the user can act on.
+   */
+  async #freeProfileFolder(runtime: RuntimeRecord, folder: string): Promise<void> {
+    const holder = await this.#kernels?.freeFolder(folder);
+    if (holder) throw new Error(kernelFolderInUse(runtime.name, holder));
   }
 
   /**

@@ -90,6 +90,8 @@ export const runtimeInstallFailed = (message: string): string =>
   `Không tự tải/cài được trình duyệt: ${message}. Kiểm tra mạng/dung lượng rồi bấm Mở để thử lại.`;
 export const kernelServerStatus = (status: number | undefined): string => `Máy chủ tải kernel trả HTTP ${status}`;
 export const kernelExitedEarly = (code: string): string => `Tiến trình trình duyệt đã thoát trước khi kết nối hồ sơ (mã ${code}).`;
+export const kernelFolderInUse = (name: string, pid: number): string =>
+  `${name}: thư mục hồ sơ đang được tiến trình ${pid} sử dụng; hãy đóng cửa sổ trình duyệt đó rồi mở lại hồ sơ / ${name}: the profile folder is in use by process ${pid}; close that browser window and open the profile again`;
 export const kernelClosedWhileOpening = (name: string): string => `${name} đã đóng trong khi đang mở hồ sơ / ${name} closed while the profile was opening`;
 export const kernelNoInitScripts = (name: string): string => `${name}: không hỗ trợ script khởi tạo trang / page initialization scripts are unavailable`;
 export const kernelNoTimezone = (name: string, protocol: string): string => `${name}: không hỗ trợ múi giờ qua ${protocol} / timezone override is unavailable`;
