@@ -13,6 +13,16 @@ export interface ProtocolSession {
   detach(): Promise<void>;
   /** A session of a target attached below this one (flat mode), before that target runs. */
   on(event: 'sessionattached', handler: (child: ProtocolSession) => void): unknown;
+  /** The protocol's own announcement of that attachment, with the target's kind. */
+  on(event: 'Target.attachedToTarget', handler: (event: AttachedTarget) => void): unknown;
+  /** The session's id, as the announcement names it. */
+  id?(): string;
+}
+
+/** What the protocol says of a target attached below a session. */
+export interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { type: string };
 }
 
 export interface KernelCookie {
@@ -55,6 +65,8 @@ export interface KernelPage {
   close(): Promise<void>;
   /** A new DevTools protocol session on the page (SunBrowser only). */
   createCDPSession(): Promise<ProtocolSession>;
+  /** The kernel the page belongs to, whose own target takes protocol sessions too (SunBrowser). */
+  browser?(): { target(): { createCDPSession(): Promise<ProtocolSession> } };
   setBypassServiceWorker(bypass: boolean): Promise<void>;
   setRequestInterception(enabled: boolean): Promise<void>;
   mainFrame(): unknown;
@@ -86,6 +98,8 @@ export interface BrowserConnection<Page = KernelPage> {
   close(): Promise<void>;
   /** The kernel's operating-system process id (the client knows no process after a connect). */
   tindrelProcessId?: number;
+  /** The protocol connection itself (WebDriver BiDi), for commands the client does not wrap. */
+  connection?: { send(method: string, params?: Record<string, unknown>): Promise<unknown> };
 }
 
 export interface ConnectOptions {
@@ -139,44 +153,125 @@ function ownSession(page: KernelPage): Promise<ProtocolSession> {
   return session;
 }
 
-const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+/** Kinds of target that run scripts of a page's site without being a frame of it. */
+const WORKER_TYPES = new Set(['worker', 'shared_worker', 'service_worker']);
+
+// Targets attached below a page: its frames of other sites and its dedicated workers. Service
+// workers are left to the kernel's own attachment below, which also reaches those that no page
+// of theirs has open.
+const PAGE_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'service_worker', exclude: true }, {}] };
+const WORKER_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+const KERNEL_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'shared_worker' }, { type: 'service_worker' }] };
+
+/** The overrides of every protocol session of a page. */
+export interface SessionOverrides {
+  /**
+   * The page's own session and each frame's: awaited before the frame runs, and a failure on the
+   * page or a frame present now is passed on.
+   */
+  frame(session: ProtocolSession): Promise<unknown>;
+  /**
+   * A worker's session (dedicated, shared or service worker): sends its overrides without waiting
+   * for their answers. A worker that waits for its debugger may answer only once it runs, so it
+   * is let run right after them; the protocol keeps a session's messages in order, so they are in
+   * force before its first script.
+   */
+  worker(session: ProtocolSession): void;
+}
+
+const kernelWatches = new WeakMap<object, Promise<void>>();
 
 /**
- * Runs `apply` on every DevTools protocol session of a page: a session of its own on the page,
- * and, through automatic attachment below it, one on each frame that runs in a process of its
- * own (frames of other sites) and on each target attached later, before that target starts
- * running. Overrides set on the page's session only would not reach those frames. A failure on
- * the page or a frame present now is passed on; one on a later session (a worker, say, that has
- * no such domain) is left aside.
+ * Runs the overrides on every DevTools protocol session of a page: a session of its own on the
+ * page, and, through automatic attachment below it, one on each frame that runs in a process of
+ * its own (frames of other sites), on each dedicated worker, and on each target attached later,
+ * before that target starts running. Once per kernel, its shared and service workers are attached
+ * the same way from the kernel's own target. Overrides set on the page's session only would not
+ * reach those frames and workers.
  */
-export async function applyToEverySession(page: KernelPage, apply: (session: ProtocolSession) => Promise<unknown>): Promise<void> {
-  const root = await ownSession(page);
-  const seen = new WeakSet<object>([root]);
+export async function applyToEverySession(page: KernelPage, overrides: SessionOverrides): Promise<void> {
+  const [root] = await Promise.all([ownSession(page), watchKernelWorkers(page, overrides.worker)]);
   const present: Array<Promise<unknown>> = [];
   let attaching = true;
   const watch = (session: ProtocolSession): void => {
-    session.on('sessionattached', (child) => {
-      if (seen.has(child)) return;
-      seen.add(child);
-      watch(child);
-      const applied = apply(child).finally(() => {
+    watchAttached(session, (child, type) => {
+      if (WORKER_TYPES.has(type)) {
+        startWorker(child, overrides.worker);
+        return;
+      }
+      const applied = overrides.frame(child).finally(() => {
         // The target waits for every client that asked it to; this one lets it run once its overrides are in.
-        child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
       });
       if (attaching) present.push(applied);
-      else applied.catch(() => undefined);
-      child.send('Target.setAutoAttach', AUTO_ATTACH).catch(() => undefined);
-    });
+      else applied.catch(ignore);
+      child.send('Target.setAutoAttach', PAGE_AUTO_ATTACH).catch(ignore);
+    }, watch);
   };
   watch(root);
   // The page's own overrides and the attachment below it are sent together. The targets present
   // now are announced before the attachment's answer; those attached later, as they come.
-  const outcomes = await Promise.allSettled([apply(root), root.send('Target.setAutoAttach', AUTO_ATTACH)]);
+  const outcomes = await Promise.allSettled([overrides.frame(root), root.send('Target.setAutoAttach', PAGE_AUTO_ATTACH)]);
   attaching = false;
   const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
   if (failed) {
-    for (const applied of present) applied.catch(() => undefined);
+    for (const applied of present) applied.catch(ignore);
     throw failed.reason;
   }
   await Promise.all(present);
 }
+
+/**
+ * Calls `attached` once for each target attached below `session`, with its session and kind;
+ * `watchChild` is given each child session first, so that targets below it are seen too.
+ */
+function watchAttached(session: ProtocolSession, attached: (child: ProtocolSession, type: string) => void, watchChild: (child: ProtocolSession) => void): void {
+  // The client makes the child's session just before the protocol's announcement reaches its parent.
+  const children = new Map<string, ProtocolSession>();
+  const seen = new WeakSet<object>();
+  session.on('sessionattached', (child) => {
+    if (typeof child.id === 'function') children.set(child.id(), child);
+  });
+  session.on('Target.attachedToTarget', (event) => {
+    const child = children.get(event.sessionId);
+    children.delete(event.sessionId);
+    if (!child || seen.has(child)) return;
+    seen.add(child);
+    watchChild(child);
+    attached(child, event.targetInfo.type);
+  });
+}
+
+/** A worker's overrides, the attachment of the workers it starts, and at once its start. */
+function startWorker(session: ProtocolSession, worker: SessionOverrides['worker']): void {
+  try {
+    worker(session);
+  } catch {
+    // The worker runs without the overrides rather than never.
+  }
+  session.send('Target.setAutoAttach', WORKER_AUTO_ATTACH).catch(ignore);
+  session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+}
+
+/**
+ * Attaches, once per kernel, to its shared and service workers from the kernel's own target, so
+ * that each gets the worker overrides before it runs. A kernel without such a target (or a fake
+ * one) is left alone.
+ */
+function watchKernelWorkers(page: KernelPage, worker: SessionOverrides['worker']): Promise<void> {
+  const browser = typeof page.browser === 'function' ? page.browser() : null;
+  if (!browser) return Promise.resolve();
+  let watching = kernelWatches.get(browser);
+  if (!watching) {
+    watching = browser.target().createCDPSession().then(async (session) => {
+      const watch = (target: ProtocolSession): void => watchAttached(target, (child) => startWorker(child, worker), watch);
+      watch(session);
+      await session.send('Target.setAutoAttach', KERNEL_AUTO_ATTACH);
+    });
+    kernelWatches.set(browser, watching);
+    watching.catch(() => kernelWatches.delete(browser));
+  }
+  return watching;
+}
+
+function ignore(): void {}

@@ -139,7 +139,19 @@ describe('switches and preferences', () => {
       name: 'small screen raised to 400 by 300, no work area',
       fields: { screen_width: 320, screen_height: 320, webrtc_mode: 'real' },
       workArea: null,
-      expected: ['--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=400,320', '--window-position=40,40', ...fixed],
+      expected: ['--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=400,300', '--window-position=40,40', ...fixed],
+    },
+    {
+      name: 'the window ends inside the screen the profile claims',
+      fields: { screen_width: 1536, screen_height: 864, webrtc_mode: 'real' },
+      workArea: area,
+      expected: ['--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=1360,784', '--window-position=40,40', ...fixed],
+    },
+    {
+      name: 'a screen narrower than the cap keeps 40 free on the right',
+      fields: { screen_width: 1366, screen_height: 768, webrtc_mode: 'real' },
+      workArea: area,
+      expected: ['--lang=vi-VN', '--accept-lang=vi-VN,vi,en-US,en', '--window-size=1326,688', '--window-position=40,40', ...fixed],
     },
     {
       name: 'narrow work area',
@@ -223,11 +235,14 @@ describe('switches and preferences', () => {
       'user_pref("network.proxy.ssl", "127.0.0.1");',
       'user_pref("network.proxy.ssl_port", 40000);',
       'user_pref("media.peerconnection.enabled", false);',
+      'user_pref("general.platform.override", "Win32");',
+      'user_pref("network.proxy.failover_direct", false);',
+      'user_pref("network.proxy.allow_bypass", false);',
       'user_pref("remote.active-protocols", 1);',
       '',
     ].join('\n');
     expect(userJs(firefoxPreferences(http, bridged))).toBe(golden);
-    const socks4 = profile({ proxy_type: 'socks4', proxy_host: 's.test', proxy_port: 1080, webrtc_mode: 'real' });
+    const socks4 = profile({ os: 'mac', proxy_type: 'socks4', proxy_host: 's.test', proxy_port: 1080, webrtc_mode: 'proxy' });
     expect(firefoxPreferences(socks4, socks4)).toEqual([
       ['intl.accept_languages', 'vi-VN'],
       ['network.proxy.type', 1],
@@ -235,8 +250,22 @@ describe('switches and preferences', () => {
       ['network.proxy.socks_port', 1080],
       ['network.proxy.socks_version', 4],
       ['network.proxy.socks_remote_dns', true],
+      ['general.platform.override', 'MacIntel'],
+      ['network.proxy.failover_direct', false],
+      ['network.proxy.allow_bypass', false],
+      ['media.peerconnection.ice.proxy_only_if_behind_proxy', true],
+      ['media.peerconnection.ice.default_address_only', true],
+      ['media.peerconnection.ice.no_host', true],
+      ['media.peerconnection.ice.proxy_only', true],
     ]);
-    expect(firefoxPreferences(profile(), profile())).toEqual([['intl.accept_languages', 'vi-VN'], ['network.proxy.type', 0]]);
+    expect(firefoxPreferences(profile(), profile())).toEqual([['intl.accept_languages', 'vi-VN'], ['network.proxy.type', 0], ['general.platform.override', 'Win32']]);
+    // WebRTC through the proxy without a proxy: local addresses stay hidden, nothing is forced through a proxy.
+    expect(firefoxPreferences(profile({ os: 'linux', webrtc_mode: 'proxy' }), profile()).slice(2)).toEqual([
+      ['general.platform.override', 'Linux x86_64'],
+      ['media.peerconnection.ice.proxy_only_if_behind_proxy', true],
+      ['media.peerconnection.ice.default_address_only', true],
+      ['media.peerconnection.ice.no_host', true],
+    ]);
   });
 
   it('removes the managed preferences that Firefox kept in prefs.js, and nothing else', () => {
@@ -263,7 +292,7 @@ describe('switches and preferences', () => {
     await manager.openProfile(profile({ browser: 'flowerbrowser', screen_width: 1280, screen_height: 720 }), folder());
     const [launch] = tools.launches;
     expect(launch.engine).toBe('flowerbrowser');
-    expect(launch.size).toEqual({ width: 1280, height: 720 });
+    expect(launch.size).toEqual({ width: 1240, height: 640 });
     expect(launch.preferences?.[0]).toEqual(['intl.accept_languages', 'vi-VN']);
     expect(fs.readFileSync(path.join(folder(), 'prefs.js'), 'utf8')).toBe('');
     expect(manager.getBrowserProtocol('p1')).toBe('webDriverBiDi');

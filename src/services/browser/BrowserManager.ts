@@ -9,6 +9,8 @@ import type { AutomationClient } from './AutomationClient.js';
 import { getSettings } from '../settings/settings.js';
 import { cookiesForKernel, type CookieRecord } from '../transfer/cookieList.js';
 import { clearManagedFirefoxPreferences, firefoxPreferences } from './firefoxPreferences.js';
+import { writeChromiumPreferences } from './chromiumPreferences.js';
+import { applyFlowerLocale } from './FingerprintIdentity.js';
 import type {
   BrowserConnection,
   BrowserIdentity,
@@ -43,11 +45,15 @@ export interface RunningProfile {
   proxyBridge: LaunchBridge | null;
 }
 
-/** The window size of a profile on a work area (the primary display's, or 1440 by 960). */
+/**
+ * The window size of a profile on a work area (the primary display's, or 1440 by 960). At its
+ * place (40, 40) the window stays inside the screen the profile claims: at most that screen's
+ * width minus 40 and its height minus 80, so it ends within the available height.
+ */
 export function windowSize(profile: Pick<LaunchProfile, 'screen_width' | 'screen_height'>, workArea: WorkArea | null): { width: number; height: number } {
   const area = workArea ?? DEFAULT_WORK_AREA;
-  const width = Math.max(400, Math.min(Number(profile.screen_width) || 0, 1360, area.width - 80));
-  const height = Math.max(300, Math.min(Number(profile.screen_height) || 0, 860, area.height - 80));
+  const width = Math.max(400, Math.min((Number(profile.screen_width) || 0) - 40, 1360, area.width - 80));
+  const height = Math.max(300, Math.min((Number(profile.screen_height) || 0) - 80, 860, area.height - 80));
   return { width, height };
 }
 
@@ -397,6 +403,7 @@ export class BrowserManager {
       if (engine === 'sunbrowser') {
         const guard = await tools.installWebRTCProtection(folder, String(profile.webrtc_mode ?? ''));
         if (guard) extensions.push(guard);
+        writeChromiumPreferences(folder, profile.webrtc_mode);
       }
       try {
         if (engine === 'flowerbrowser') {
@@ -425,7 +432,7 @@ export class BrowserManager {
     const protocol: KernelProtocol = runtime.protocol === 'webDriverBiDi' ? 'webDriverBiDi' : 'cdp';
     // The kernel's user agent is asked while the client takes up the kernel's first tab; pages
     // are prepared once the identity made from it is known.
-    const ready = connection.userAgent().then((kernelAgent) => {
+    const ready = Promise.all([connection.userAgent(), engine === 'flowerbrowser' ? applyFlowerLocale(connection, profile.language) : null]).then(([kernelAgent]) => {
       const identity = tools.resolveIdentity(profile, kernelAgent);
       const scriptProfile = engine === 'sunbrowser' ? { ...profile, user_agent: identity.userAgent } : profile;
       return this.#pagePreparation(tools, engine, runtime, protocol, profile, identity, tools.getFingerprintScript(scriptProfile));

@@ -1,7 +1,8 @@
 // The browser identity of one launch: user agent, navigator platform, locale and, for
 // Chromium-class user agents, the client hints, derived from the profile and the kernel's own
 // user agent. On SunBrowser it is applied to each page over the DevTools protocol.
-import { applyToEverySession, type KernelPage } from './AutomationClient.js';
+import { applyToEverySession, type BrowserConnection, type KernelPage } from './AutomationClient.js';
+import { getWorkerIdentityScript } from './FingerprintScript.js';
 
 export interface UserAgentBrand {
   brand: string;
@@ -52,6 +53,11 @@ function osOf(value: unknown): OsName {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The navigator platform of a profile's system (windows for an empty or unknown one). */
+export function navigatorPlatform(os: unknown): string {
+  return OS_TABLE[osOf(os)].platform;
 }
 
 const CHROME_VERSION = /(?:Chrome|Chromium)\/([\d.]+)/;
@@ -113,26 +119,63 @@ function clientHints(userAgent: string, version: string, os: OsName): UserAgentM
   };
 }
 
+// A locale override is process-wide in the kernel: a frame or worker that shares a process with
+// a page of the profile already has the profile's locale, and the kernel then refuses a second one.
+const LOCALE_IN_EFFECT = /Another locale override is already in effect/;
+
 /**
- * Applies the identity to one SunBrowser page: the page's own user-agent override (so that its
- * out-of-process frames and their request headers carry it too), then the locale override and,
- * when given, the time zone on every protocol session of the page, so that frames of other sites
- * read the same as the page.
+ * Applies the identity to one SunBrowser page, and to every protocol session of it: the page,
+ * its frames of other sites and its workers (dedicated ones below the page, shared and service
+ * workers from the kernel's own target). Each gets the user-agent override with the navigator
+ * platform and the client hints, the locale and, when given, the time zone; a worker also gets
+ * the navigator values the page script gives a page, before its first script runs.
  */
 export async function applyChromiumIdentity(page: KernelPage, identity: BrowserIdentity, timezone?: string): Promise<void> {
   const locale = identity.acceptLanguage.split(',')[0].trim() || 'en-US';
+  const userAgent = {
+    userAgent: identity.userAgent,
+    platform: identity.platform,
+    ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
+  };
+  const workerScript = getWorkerIdentityScript({ userAgent: identity.userAgent, platform: identity.platform, language: locale });
   // The overrides do not depend on each other: all are sent at once.
-  await Promise.all([
-    page.setUserAgent({
-      userAgent: identity.userAgent,
-      platform: identity.platform,
-      ...(identity.userAgentMetadata ? { userAgentMetadata: identity.userAgentMetadata } : {}),
-    }),
-    applyToEverySession(page, (session) =>
+  await applyToEverySession(page, {
+    frame: (session) =>
       Promise.all([
-        session.send('Emulation.setLocaleOverride', { locale }),
+        session.send('Emulation.setUserAgentOverride', userAgent),
+        session.send('Emulation.setLocaleOverride', { locale }).catch((error: unknown) => {
+          if (!(error instanceof Error && LOCALE_IN_EFFECT.test(error.message))) throw error;
+        }),
         timezone ? session.send('Emulation.setTimezoneOverride', { timezoneId: timezone }) : undefined,
       ]),
-    ),
-  ]);
+    worker: (session) => {
+      // A worker that lacks one of these domains just keeps that value.
+      const sent = [
+        session.send('Network.setUserAgentOverride', userAgent),
+        session.send('Emulation.setLocaleOverride', { locale }),
+        timezone ? session.send('Emulation.setTimezoneOverride', { timezoneId: timezone }) : undefined,
+        session.send('Runtime.evaluate', { expression: workerScript }),
+      ];
+      for (const message of sent) message?.catch(ignore);
+    },
+  });
+}
+
+function ignore(): void {}
+
+/**
+ * FlowerBrowser: the profile's language as the default locale of `Intl` in every page of the
+ * kernel's default user context, those open now and those opened later. The kernel has no
+ * preference for it (the application locale follows installed language packs only), so it is
+ * its WebDriver BiDi locale override. A kernel whose protocol lacks the command keeps its own.
+ */
+export async function applyFlowerLocale(connection: Pick<BrowserConnection, 'connection'>, language: unknown): Promise<void> {
+  const bidi = connection.connection;
+  if (typeof bidi?.send !== 'function') return;
+  const locale = typeof language === 'string' && language !== '' ? language : 'en-US';
+  try {
+    await bidi.send('emulation.setLocaleOverride', { locale, userContexts: ['default'] });
+  } catch (error) {
+    if (!(error instanceof Error && /unknown command/i.test(error.message))) throw error;
+  }
 }

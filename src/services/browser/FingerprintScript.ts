@@ -3,6 +3,7 @@
 // the profile record. The text is the installer's own source applied to a JSON literal of the
 // profile's values.
 import { installFingerprint, type FingerprintParams } from './kernelPage/installFingerprint.js';
+import { installWorkerIdentity, type WorkerIdentityParams } from './kernelPage/installWorkerIdentity.js';
 import { jsonLiteral, pageScriptText } from './pageScript.js';
 
 const FIELDS: Array<keyof FingerprintParams> = ['id', 'user_agent', 'language', 'timezone', 'screen_width', 'screen_height',
@@ -23,4 +24,9 @@ export function getFingerprintScript(profile: Record<string, unknown>): string {
   const params = {} as Record<keyof FingerprintParams, unknown>;
   for (const field of FIELDS) params[field] = profile[field] ?? null;
   return pageScriptText(installFingerprint, jsonLiteral(params));
+}
+
+/** The script a worker runs before its own: the navigator values of the identity. */
+export function getWorkerIdentityScript(params: WorkerIdentityParams): string {
+  return pageScriptText(installWorkerIdentity, jsonLiteral(params));
 }

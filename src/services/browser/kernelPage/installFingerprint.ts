@@ -37,6 +37,16 @@ export function installFingerprint(p: FingerprintParams): void {
   const nav = navigator;
   // Reads as no value at all, neither true nor false.
   fixed(nav, 'webdriver', undefined);
+  // The navigator's own getter answers true while the kernel is driven over WebDriver BiDi; a
+  // kernel used by hand answers false, and so does it here.
+  try {
+    const proto = Object.getPrototypeOf(nav) as object;
+    const native = Object.getOwnPropertyDescriptor(proto, 'webdriver');
+    if (native?.get && native.configurable && native.get.call(nav) === true) {
+      const bare = Object.getOwnPropertyDescriptor({ get webdriver() { return false; } }, 'webdriver');
+      Object.defineProperty(proto, 'webdriver', { configurable: true, enumerable: native.enumerable, get: bare?.get });
+    }
+  } catch {}
   const language = str(p.language) || 'en-US';
   fixed(nav, 'language', language);
   const languages: string[] = [];
