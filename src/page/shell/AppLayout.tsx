@@ -7,7 +7,7 @@ import { windowControl } from './bridge.js';
 import { BrandLockup } from './brand.js';
 import { APP_VERSION, PRODUCT_NAME } from './config.js';
 import { Icon } from './icons.js';
-import { RuntimeDownloadNotice, UpdateBanner } from './notices.js';
+import { RuntimeDownloadNotice, SaveFailureNotice, UpdateBanner } from './notices.js';
 import { isSignedIn, useSession } from './session.js';
 import { SignInScreen } from './SignInScreen.js';
 import {
@@ -158,6 +158,7 @@ function Workspace({ theme, language, onToggleTheme, onToggleLanguage, children 
       <div className="workspace-column">
         <Header language={language} theme={theme} collapsed={collapsed} user={account?.user ?? null}
           onToggleCollapse={() => setCollapsed((value) => !value)} onToggleTheme={onToggleTheme} onToggleLanguage={onToggleLanguage} />
+        <SaveFailureNotice />
         <UpdateBanner />
         <RuntimeDownloadNotice />
         <div className="page-heading">
@@ -190,6 +191,7 @@ export function AppLayout({ children }: { children: ReactNode }) {
     return (
       <div className={`signed-out theme-${theme}`} data-theme={theme}>
         <UpdateBanner floating />
+        <SaveFailureNotice />
         <SignInScreen />
       </div>
     );

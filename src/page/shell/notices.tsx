@@ -1,8 +1,10 @@
-// The shell's notices: the progress of a browser kernel being downloaded and installed, and the
-// application updater's state with its install and retry buttons.
+// The shell's notices: the progress of a browser kernel being downloaded and installed, the
+// application updater's state with its install and retry buttons, and a save of the workspace
+// database that failed.
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from './api.js';
 import { pageBridge, type UpdateStatusRecord } from './bridge.js';
+import { useSession } from './session.js';
 import { FIXED } from './texts.js';
 import type { RuntimeDownloadStatus } from './types.js';
 
@@ -181,6 +183,23 @@ export function UpdateBanner({ floating = false }: { floating?: boolean }) {
         </>
       )}
       {failure && <span className="notice-failure" role="alert">{failure}</span>}
+    </section>
+  );
+}
+
+/**
+ * Stands while the account status names a failed save of the workspace database: the main
+ * process's reason and what it means for the user. It goes with the first status after a save
+ * succeeded.
+ */
+export function SaveFailureNotice() {
+  const { account } = useSession();
+  const reason = account?.saveError;
+  if (!reason) return null;
+  return (
+    <section className="notice save-failure-notice" role="alert">
+      <strong className="notice-failure">{reason}</strong>
+      <span className="notice-line">{FIXED.saveFailedLine}</span>
     </section>
   );
 }

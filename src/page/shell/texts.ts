@@ -224,6 +224,7 @@ export const FIXED = {
   updateInstall: 'Cài cập nhật và khởi động lại',
   updateRetry: 'Thử lại',
   updateProgressLabel: 'Tiến độ cập nhật Corvelle',
+  saveFailedLine: 'Các thay đổi mới nhất chưa được ghi xuống ổ đĩa. Đừng tắt máy hoặc buộc dừng Corvelle cho tới khi thông báo này tự ẩn.',
   signInTitle: 'Đăng nhập Corvelle',
   signInLine: 'Đăng nhập bằng email và mật khẩu. Nếu đã bật 2FA, nhập mã từ ứng dụng xác thực.',
 } as const;
