@@ -21,11 +21,12 @@ describe('migratedServer', () => {
     expect(migratedServer(address, defaults)).toBe(expected);
   });
 
-  it('holds placeholders that parse, with the hosted loopback origin last', () => {
+  it('has no built-in server in this build, so the hosted loopback address stays as it is', () => {
     expect(SERVER_DEFAULTS).toEqual({ customerServer: CUSTOMER_SERVER, migratedServerOrigins: MIGRATED_SERVER_ORIGINS });
+    expect(CUSTOMER_SERVER).toBe('');
     expect(MIGRATED_SERVER_ORIGINS).toHaveLength(2);
     expect(MIGRATED_SERVER_ORIGINS[1]).toBe('https://127.0.0.1:17890');
-    for (const origin of [CUSTOMER_SERVER, ...MIGRATED_SERVER_ORIGINS]) expect(new URL(origin).origin).toBe(origin);
-    expect(migratedServer(`https://127.0.0.1:17890#sha256=${PIN}`)).toBe(CUSTOMER_SERVER);
+    for (const origin of MIGRATED_SERVER_ORIGINS) expect(new URL(origin).origin).toBe(origin);
+    expect(migratedServer(`https://127.0.0.1:17890#sha256=${PIN}`)).toBe(`https://127.0.0.1:17890#sha256=${PIN}`);
   });
 });

@@ -1,11 +1,12 @@
 // Build-time account server addresses: the built-in customer server and the origins whose users
-// were moved to it. The committed values are placeholders under the reserved ".invalid" domain;
-// a release build sets the real ones. Code that uses them takes a `ServerDefaults` object, so
-// tests hand over loopback servers instead.
+// were moved to it. This build has no maker's account service, so it has no built-in server:
+// nothing is redirected, and the User edition has no address in force until one is given. The
+// former admin origin is a placeholder under the reserved ".invalid" domain. Code that uses these
+// takes a `ServerDefaults` object, so tests hand over loopback servers instead.
 import { parseServer } from './CloudTransport.js';
 
 /** Origin of the maker's account service (HTTPS, no pin); empty means no built-in server. */
-export const CUSTOMER_SERVER = 'https://accounts.corvelle.invalid';
+export const CUSTOMER_SERVER = '';
 
 /** Origin of the former admin machine's account server. */
 export const FORMER_ADMIN_SERVER = 'https://admin.corvelle.invalid';
