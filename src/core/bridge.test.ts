@@ -1,10 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakeWindow } from '../../test/core/fakeWindow.js';
 import { createDialogsDouble, type DialogsDouble } from '../../test/doubles/dialogs.js';
+import { makeTempFolder } from '../../test/helpers/tmp.js';
+import { DialogUnavailableError, suggestedSavePath } from '../platform/dialogs.js';
 import type { BridgeSender, PageBridge } from '../platform/pageBridge.js';
 import { Updater } from '../services/update/Updater.js';
 import {
-  BRIDGE_MEMBERS, createPageBridge, HOST_REFUSED, PICK_REFUSED, registerBridgeHandlers, UNKNOWN_SENDER,
+  BRIDGE_MEMBERS, createPageBridge, HOST_REFUSED, PICK_REFUSED, registerBridgeHandlers, SAVE_REFUSED, UNKNOWN_SENDER,
   type UpdateActions,
 } from './bridge.js';
 import type { HostingPort } from './ports.js';
@@ -77,8 +81,9 @@ const INVOKE_CHANNELS = BRIDGE_MEMBERS.filter((member) => member.kind === 'invok
 const ARGUMENTS: Record<string, unknown> = {
   'extensions:pick': 'file',
   'account:host': { email: 'admin@example.test', password: 'a long enough password' },
+  'file:save': { fileName: 'tindrel-profiles.json', text: '{}' },
 };
-const REFUSAL: Record<string, string> = { 'extensions:pick': PICK_REFUSED, 'account:host': HOST_REFUSED };
+const REFUSAL: Record<string, string> = { 'extensions:pick': PICK_REFUSED, 'account:host': HOST_REFUSED, 'file:save': SAVE_REFUSED };
 
 describe('sender rule', () => {
   const foreign: Array<[string, (window: FakeWindow) => BridgeSender | null]> = [
@@ -99,6 +104,7 @@ describe('sender rule', () => {
       expect(reply).toEqual({ ok: false, message: REFUSAL[channel] ?? UNKNOWN_SENDER });
       expect(effects).toEqual([]);
       expect(dialogs.openRequests).toEqual([]);
+      expect(dialogs.saveRequests).toEqual([]);
     },
   );
 
@@ -163,6 +169,54 @@ describe('handlers for the main window', () => {
     const { bridge, window, dialogs } = harness();
     expect(await bridge.invoke('extensions:pick', kind, window.sender())).toEqual({ ok: false, message: PICK_REFUSED });
     expect(dialogs.openRequests).toEqual([]);
+  });
+
+  describe('saving a file the page made', () => {
+    const folder = makeTempFolder('corvelle-bridge-save-');
+    afterAll(() => folder.remove());
+    const request = { fileName: 'tindrel-profiles.json', text: '{\n  "format": "tindrel-profiles"\n}' };
+
+    it('asks where with the suggested name, writes the text there owner-only and answers the path; a cancel writes nothing', async () => {
+      const { bridge, window, dialogs } = harness();
+      const target = path.join(folder.path, 'chosen name.json');
+      fs.writeFileSync(target, 'older');
+      dialogs.answerSave(target, null);
+      expect(await bridge.invoke('file:save', request, window.sender())).toEqual({ ok: true, value: target });
+      expect(fs.readFileSync(target, 'utf8')).toBe(request.text);
+      expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+      expect(await bridge.invoke('file:save', { ...request, text: 'later' }, window.sender())).toEqual({ ok: true, value: '' });
+      expect(fs.readFileSync(target, 'utf8')).toBe(request.text);
+      expect(fs.readdirSync(folder.path)).toEqual(['chosen name.json']);
+      const asked = { title: 'Lưu tệp', defaultPath: suggestedSavePath('tindrel-profiles.json') };
+      expect(dialogs.saveRequests).toEqual([asked, asked]);
+    });
+
+    it.each([
+      ['a name with a folder', { fileName: '../tindrel-profiles.json', text: '' }],
+      ['a name with a backslash', { fileName: 'a\\b.json', text: '' }],
+      ['the parent folder', { fileName: '..', text: '' }],
+      ['an empty name', { fileName: '', text: '' }],
+      ['a text that is not text', { fileName: 'a.json', text: { value: 1 } }],
+      ['no request', undefined],
+    ])('refuses %s without a dialog', async (_name, given) => {
+      const { bridge, window, dialogs } = harness();
+      expect(await bridge.invoke('file:save', given, window.sender())).toEqual({ ok: false, message: SAVE_REFUSED });
+      expect(dialogs.saveRequests).toEqual([]);
+    });
+
+    it('says clearly when no save dialog can be shown, and when the chosen file cannot be written', async () => {
+      const { bridge, window, dialogs } = harness();
+      const taken = path.join(folder.path, 'a folder');
+      fs.mkdirSync(taken);
+      dialogs.answerSave(new DialogUnavailableError('No dialog can be shown: the dialog program zenity is not installed'), taken);
+      expect(await bridge.invoke('file:save', request, window.sender())).toEqual({
+        ok: false, message: 'Không mở được hộp thoại lưu tệp: No dialog can be shown: the dialog program zenity is not installed',
+      });
+      const written = await bridge.invoke('file:save', request, window.sender());
+      expect(written.ok).toBe(false);
+      expect(written.ok ? '' : written.message).toMatch(/^Không ghi được tệp: /);
+      expect(fs.readdirSync(folder.path).sort()).toEqual(['a folder', 'chosen name.json']);
+    });
   });
 
   it('starts hosting with the credentials in the Admin edition only', async () => {

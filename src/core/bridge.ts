@@ -1,16 +1,24 @@
 // The message bridge between the page in the main window and the main process: the per-run API
-// token, the extension file picker, account-server hosting, the update actions and the window
-// controls, and the push of the updater's state. Only the main window's own page is answered.
+// token, the extension file picker, saving a file the page made where the user chooses,
+// account-server hosting, the update actions and the window controls, and the push of the
+// updater's state. Only the main window's own page is answered.
 import { errorText } from '../common/envelope.js';
-import type { Dialogs, OpenDialogOptions } from '../platform/dialogs.js';
+import { writeFileAtomic } from '../platform/atomicFile.js';
+import { suggestedSavePath, type Dialogs, type OpenDialogOptions, type SaveDialogResult } from '../platform/dialogs.js';
 import { PageBridge, type BridgeMember, type BridgeSender } from '../platform/pageBridge.js';
 import type { UpdateState } from '../services/update/Updater.js';
 import { ADMIN_EDITION } from '../common/edition.js';
 import type { MainWindow } from './mainWindow.js';
 import type { HostingPort } from './ports.js';
 import { apiToken } from '../platform/state.js';
-import { HOST_REFUSED, PICK_FILTER_NAME, PICK_REFUSED, PICK_TITLE, UNKNOWN_SENDER } from './texts.js';
-export { UNKNOWN_SENDER, PICK_REFUSED, HOST_REFUSED, PICK_TITLE, PICK_FILTER_NAME } from './texts.js';
+import {
+  HOST_REFUSED, PICK_FILTER_NAME, PICK_REFUSED, PICK_TITLE, SAVE_DIALOG_UNAVAILABLE, SAVE_REFUSED, SAVE_TITLE, SAVE_WRITE_FAILED,
+  UNKNOWN_SENDER,
+} from './texts.js';
+export {
+  UNKNOWN_SENDER, PICK_REFUSED, HOST_REFUSED, PICK_TITLE, PICK_FILTER_NAME, SAVE_REFUSED, SAVE_TITLE, SAVE_DIALOG_UNAVAILABLE,
+  SAVE_WRITE_FAILED,
+} from './texts.js';
 
 /** The page's name for the bridge object (`window.corvelle`). */
 export const BRIDGE_GLOBAL = 'corvelle';
@@ -18,6 +26,7 @@ export const BRIDGE_GLOBAL = 'corvelle';
 export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   { name: 'getApiToken', kind: 'invoke', channel: 'api:token' },
   { name: 'pickExtension', kind: 'invoke', channel: 'extensions:pick' },
+  { name: 'saveFile', kind: 'invoke', channel: 'file:save' },
   { name: 'hostInfo', kind: 'invoke', channel: 'account:host-info' },
   { name: 'hostServer', kind: 'invoke', channel: 'account:host' },
   { name: 'updateStatus', kind: 'invoke', channel: 'update:status' },
@@ -44,8 +53,8 @@ export interface BridgeContext {
   mainWindow(): MainWindow | null;
   /** The page's entry address: the sender must show it. */
   entry: string;
-  /** The shell's dialogs; the picker is modal over the application. */
-  dialogs(): Pick<Dialogs, 'showOpenDialog'>;
+  /** The shell's dialogs; the picker and the save dialog are modal over the application. */
+  dialogs(): Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'>;
   /** Hosting of the account server (Admin edition). */
   hosting: HostingPort;
   updater: UpdateActions;
@@ -69,6 +78,21 @@ export function isMainWindowSender(context: BridgeContext, sender: BridgeSender)
   if (!window || window.isDestroyed() || !window.isOwnSender(sender)) return false;
   const shown = withoutFragment(sender.url);
   return shown !== null && shown === withoutFragment(context.entry);
+}
+
+/** A file the page asks to save: a plain file name to suggest, and the text to write. */
+export interface SaveFileRequest {
+  fileName: string;
+  text: string;
+}
+
+/** The request when it is one: a name without folders that a file system can hold, and a text. */
+export function saveFileRequest(value: unknown): SaveFileRequest | null {
+  if (!value || typeof value !== 'object') return null;
+  const { fileName, text } = value as Record<string, unknown>;
+  if (typeof fileName !== 'string' || typeof text !== 'string') return null;
+  if (!/^[^/\\\0]{1,200}$/.test(fileName) || fileName === '.' || fileName === '..') return null;
+  return { fileName, text };
 }
 
 export function createPageBridge(): PageBridge {
@@ -108,6 +132,26 @@ export function registerBridgeHandlers(bridge: PageBridge, context: BridgeContex
       : { title: PICK_TITLE, filters: [{ name: PICK_FILTER_NAME, extensions: ['zip', 'crx'] }] };
     const result = await context.dialogs().showOpenDialog(options);
     return result.canceled ? '' : (result.filePaths[0] ?? '');
+  });
+
+  // The save dialog asks where; the text is written there (an existing file only after the user
+  // confirmed its replacement) and the reply is the path, or "" when the user cancelled.
+  bridge.handle('file:save', async (event, request) => {
+    const wanted = own(event.sender) ? saveFileRequest(request) : null;
+    if (!wanted) throw new Error(SAVE_REFUSED);
+    let chosen: SaveDialogResult;
+    try {
+      chosen = await context.dialogs().showSaveDialog({ title: SAVE_TITLE, defaultPath: suggestedSavePath(wanted.fileName) });
+    } catch (error) {
+      throw new Error(`${SAVE_DIALOG_UNAVAILABLE}: ${errorText(error)}`);
+    }
+    if (chosen.canceled || !chosen.filePath) return '';
+    try {
+      writeFileAtomic(chosen.filePath, wanted.text, { unique: true });
+    } catch (error) {
+      throw new Error(`${SAVE_WRITE_FAILED}: ${errorText(error)}`);
+    }
+    return chosen.filePath;
   });
 
   const control = (channel: string, name: string, act: (window: MainWindow) => Promise<void>): void => {

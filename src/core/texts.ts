@@ -16,6 +16,12 @@ export const PICK_REFUSED = 'Yêu cầu chọn tiện ích không hợp lệ';
 export const HOST_REFUSED = 'Chỉ bản Admin được mở máy chủ';
 export const PICK_TITLE = 'Chọn gói tiện ích';
 export const PICK_FILTER_NAME = 'Gói tiện ích';
+export const SAVE_REFUSED = 'Yêu cầu lưu tệp không hợp lệ';
+export const SAVE_TITLE = 'Lưu tệp';
+/** Followed by ": " and the reason the save dialog could not be shown. */
+export const SAVE_DIALOG_UNAVAILABLE = 'Không mở được hộp thoại lưu tệp';
+/** Followed by ": " and the reason the chosen file could not be written. */
+export const SAVE_WRITE_FAILED = 'Không ghi được tệp';
 export const SHUTDOWN_FAILED_TITLE = 'Chưa lưu được dữ liệu Corvelle';
 export const SHUTDOWN_FAILED_TEXT = 'Ứng dụng được giữ mở để bạn khắc phục và thử đóng lại. ';
 export const START_FAILED_TITLE = 'Không khởi động được Corvelle';

@@ -1,6 +1,9 @@
-// Error boxes and open-file / open-folder dialogs through zenity. Where no dialog program or no
-// display exists, every dialog fails with a clear error (an error box also goes to stderr, so
-// its text is never lost).
+// Error boxes, open-file / open-folder dialogs and save-file dialogs through zenity. Where no
+// dialog program or no display exists, every dialog fails with a clear error (an error box also
+// goes to stderr, so its text is never lost).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { findProgram, hasDisplay, runProgram } from './programs.js';
 
 export interface FileFilter {
@@ -20,9 +23,23 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  /** The file the dialog starts with: its folder is shown and its name suggested. */
+  defaultPath?: string;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  /** The chosen file; "" when cancelled. */
+  filePath: string;
+}
+
 export interface Dialogs {
   showErrorBox(title: string, text: string): Promise<void>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Asks where to save a file; an existing file is replaced only after the user confirms it. */
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
 export class DialogUnavailableError extends Error {
@@ -48,6 +65,25 @@ export function zenityOpenArgs(options: OpenDialogOptions): string[] {
   return args;
 }
 
+export function zenitySaveArgs(options: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', '--modal'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  return args;
+}
+
+/** Where a save dialog starts for `fileName`: the user's Downloads folder when it exists, else the home folder. */
+export function suggestedSavePath(fileName: string, home: string = os.homedir()): string {
+  const downloads = path.join(home, 'Downloads');
+  let folder = home;
+  try {
+    if (fs.statSync(downloads).isDirectory()) folder = downloads;
+  } catch {
+    // No Downloads folder: the home folder.
+  }
+  return path.join(folder, fileName);
+}
+
 export function zenityErrorArgs(title: string, text: string): string[] {
   return ['--error', '--no-markup', `--title=${literal(title)}`, `--text=${literal(text)}`];
 }
@@ -65,13 +101,23 @@ export class ZenityDialogs implements Dialogs {
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const result = await runProgram(this.program, zenityOpenArgs(options));
-    if (result.code === 1) return { canceled: true, filePaths: [] };
-    if (result.code !== 0) {
-      throw new DialogUnavailableError(`The file dialog could not be shown: ${result.stderr.trim() || `exit ${result.code}`}`);
-    }
-    const chosen = result.stdout.replace(/\r?\n$/, '');
+    const chosen = await this.#chooseFile(zenityOpenArgs(options), 'file dialog');
     return chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const chosen = await this.#chooseFile(zenitySaveArgs(options), 'save dialog');
+    return chosen ? { canceled: false, filePath: chosen } : { canceled: true, filePath: '' };
+  }
+
+  /** Runs a file selection; the chosen path, or "" when the user cancelled. */
+  async #chooseFile(args: string[], what: string): Promise<string> {
+    const result = await runProgram(this.program, args);
+    if (result.code === 1) return '';
+    if (result.code !== 0) {
+      throw new DialogUnavailableError(`The ${what} could not be shown: ${result.stderr.trim() || `exit ${result.code}`}`);
+    }
+    return result.stdout.replace(/\r?\n$/, '');
   }
 }
 
@@ -85,6 +131,10 @@ export class UnavailableDialogs implements Dialogs {
   }
 
   async showOpenDialog(): Promise<OpenDialogResult> {
+    throw new DialogUnavailableError(this.reason);
+  }
+
+  async showSaveDialog(): Promise<SaveDialogResult> {
     throw new DialogUnavailableError(this.reason);
   }
 }

@@ -6,7 +6,7 @@ import type { HTTPRequest } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { data, failure, routeKey, type Recorded } from './fakeMain.js';
-import { allowDownloads, answerConfirm, click, disabled, downloaded, setValue, showScreen, tableRows, textOf } from './profilesKit.js';
+import { answerConfirm, click, disabled, downloaded, saveFilesInto, setValue, showScreen, tableRows, textOf } from './profilesKit.js';
 import { ADMIN, SIGNED_IN, STATUS, useShellPage } from './shellFixtures.js';
 
 const shell = useShellPage();
@@ -264,7 +264,6 @@ describe('the account security panel', () => {
     let folder: TempFolder;
     beforeAll(async () => {
       folder = makeTempFolder('corvelle-kit-');
-      await allowDownloads(ui(), folder.path);
       // 09:00 UTC on 1 January 2027 is still 31 December in Honolulu.
       await harness().page.emulateTimezone('Pacific/Honolulu');
     });
@@ -274,6 +273,7 @@ describe('the account security panel', () => {
     });
 
     it('saves the reply on the click as a file dated by the UTC day, keeps no copy in the page and empties the fields', async () => {
+      saveFilesInto(ui(), folder.path);
       const kit = { format: 'tindrel-recovery-kit', version: 1, server: 'https://a.example', userId: 'u1', email: 'lan@example.com', vaultSalt: 's', vaultKey: 'k', proof: 'f'.repeat(64), generation: 'g', created: 'c' };
       fake.reply(routeKey('POST', '/account/recovery-kit'), data(kit));
       await openSecurity();

@@ -15,7 +15,8 @@ import { ADMIN_EMAIL } from '../account/accountFixture.js';
 import { testKernel } from '../browser/kernels.js';
 import { portOf } from '../helpers/ports.js';
 import { waitFor } from '../helpers/wait.js';
-import { allowDownloads, answerConfirm, click, downloaded, setValue, textOf } from './profilesKit.js';
+import { createDialogsDouble } from '../doubles/dialogs.js';
+import { answerConfirm, click, downloaded, setValue, textOf } from './profilesKit.js';
 import { startSignedInApplication, type SignedInApplication } from './profilesRealApp.js';
 
 const kernel = testKernel('sunbrowser');
@@ -26,6 +27,7 @@ describe.runIf(kernel)('the automation screens in the real application', () => {
   let site: http.Server;
   let siteUrl: string;
   let downloads: string;
+  const dialogs = createDialogsDouble();
   const ids: string[] = [];
   const ui = () => ({ page });
   const api = <T = unknown>(method: string, pathname: string, body?: unknown) => real.api<T>(method, pathname, body);
@@ -45,11 +47,10 @@ describe.runIf(kernel)('the automation screens in the real application', () => {
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     siteUrl = `http://127.0.0.1:${portOf(site)}/`;
-    real = await startSignedInApplication({ kernel: kernel! });
+    real = await startSignedInApplication({ kernel: kernel!, dialogs });
     page = real.page;
     downloads = path.join(real.folder.path, 'downloads');
     fs.mkdirSync(downloads);
-    await allowDownloads(ui(), downloads);
     for (const name of ['Thật A', 'Thật B', 'Thật C']) ids.push((await api<{ id: string }>('POST', '/profiles', { name })).id);
     await waitFor('the signed-in workspace', async () => ((await page.$('.workspace')) ? true : undefined), 30_000);
   }, 90_000);
@@ -97,6 +98,7 @@ describe.runIf(kernel)('the automation screens in the real application', () => {
     expect(log.match(/Bước \d/g)?.length ?? 0).toBeGreaterThanOrEqual(2);
     expect(real.parts.browserManager.isRunning(ids[0]!)).toBe(false);
 
+    dialogs.answerSave(path.join(downloads, 'tindrel-workflow.json'));
     await click(ui(), 'Xuất quy trình', `[data-task="${stored!.id}"]`);
     await answerConfirm(ui(), true);
     const text = await downloaded(downloads, 'tindrel-workflow.json');

@@ -3,7 +3,7 @@
 // saved scripts; the integration key's states, its copies through the real clipboard, and the guide.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { data, failure, routeKey } from './fakeMain.js';
-import { allowDownloads, answerConfirm, click, disabled, downloaded, setValue, showScreen, textOf } from './profilesKit.js';
+import { answerConfirm, click, disabled, downloaded, saveFilesInto, setValue, showScreen, textOf } from './profilesKit.js';
 import { useShellPage } from './shellFixtures.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 
@@ -129,9 +129,8 @@ describe('the API and MCP page', () => {
   const clipboard = () => harness().page.evaluate(() => navigator.clipboard.readText());
   let folder: TempFolder;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     folder = makeTempFolder('corvelle-api-page-');
-    await allowDownloads(ui(), folder.path);
   });
   afterAll(() => folder?.remove());
 
@@ -220,6 +219,7 @@ describe('the API and MCP page', () => {
     await harness().until('the new key', async () => (await field())[0], KEY_TEXT);
     await click(ui(), 'Sao chép');
     await harness().until('the refusal', status, 'Hãy chọn văn bản và dùng Sao chép');
+    saveFilesInto(ui(), folder.path);
     await click(ui(), 'Tải hướng dẫn API, MCP và RPA');
     const guide = await downloaded(folder.path, 'Corvelle-API-MCP-RPA.md');
     expect(guide.replace(/```[\s\S]*?```/g, '').match(/^#{1,3} .+$/gm)).toEqual(['# Corvelle Local API và MCP', '## REST', '### PowerShell', '## MCP', '## RPA']);

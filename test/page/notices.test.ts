@@ -242,7 +242,44 @@ describe('update banner', () => {
 });
 
 describe('downloadJson', () => {
-  it('saves the value as 2-space JSON under the given name, and revokes its address 1 s later', async () => {
+  /**
+   * The page module, its types stripped, run in the page as the built bundle runs it, with
+   * `window.corvelle` as its bridge when `bridged` is true and no bridge otherwise.
+   */
+  async function pageModule(bridged: boolean): Promise<string> {
+    const source = fs.readFileSync(new URL('../../src/page/shell/downloadJson.ts', import.meta.url), 'utf8');
+    const { code } = await transformWithOxc(source, 'downloadJson.ts');
+    const bridge = `const pageBridge = () => (${bridged} ? window.corvelle : {});`;
+    return code.replace(/^import \{ pageBridge \} from .*$/m, bridge).replace(/^export /gm, '');
+  }
+
+  it('hands the 2-space JSON and the name to the bridge\'s save dialog, and tells a save from a cancel and a failure', async () => {
+    fake.reply(STATUS, data(SIGNED_OUT));
+    await shell.harness.load('#/profiles');
+    await shell.harness.until('the sign-in view', () => shell.harness.exists('.sign-in'), true);
+    const asked: unknown[] = [];
+    const answers: Array<string | Error> = ['/home/user/Downloads/tindrel-profiles.json', '', new Error('Không mở được hộp thoại lưu tệp: no display')];
+    shell.harness.handlers.set('file:save', (request) => {
+      asked.push(request);
+      const answer = answers.shift()!;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const value = { format: 'tindrel-profiles', version: 1, profiles: [{ name: 'Hồ sơ "một"' }] };
+    const outcomes = await shell.harness.page.evaluate(`(async () => {
+      ${await pageModule(true)}
+      const outcomes = [];
+      for (let index = 0; index < 3; index += 1) {
+        outcomes.push(await downloadJson('tindrel-profiles.json', ${JSON.stringify(value)}).catch((error) => error.message));
+      }
+      return outcomes;
+    })()`);
+    expect(outcomes).toEqual([true, false, 'Không mở được hộp thoại lưu tệp: no display']);
+    expect(asked).toEqual(Array(3).fill({ fileName: 'tindrel-profiles.json', text: JSON.stringify(value, null, 2) }));
+    expect(await shell.harness.page.evaluate(() => document.querySelectorAll('a[download]').length)).toBe(0);
+  });
+
+  it('saves the value as 2-space JSON under the given name through a download link without a bridge, and revokes its address 1 s later', async () => {
     const folder = makeTempFolder('corvelle-page-download-');
     try {
       fake.reply(STATUS, data(SIGNED_OUT));
@@ -250,9 +287,6 @@ describe('downloadJson', () => {
       await shell.harness.until('the sign-in view', () => shell.harness.exists('.sign-in'), true);
       const cdp = await shell.harness.page.createCDPSession();
       await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: folder.path });
-      // The page module, its types stripped, run in the page as the built bundle runs it.
-      const source = fs.readFileSync(new URL('../../src/page/shell/downloadJson.ts', import.meta.url), 'utf8');
-      const { code } = await transformWithOxc(source, 'downloadJson.ts');
       const value = { format: 'tindrel-profiles', version: 1, profiles: [{ name: 'Hồ sơ "một"', tags: ['a'] }] };
       await shell.harness.page.evaluate(`(() => {
         const created = [];
@@ -262,7 +296,7 @@ describe('downloadJson', () => {
         URL.createObjectURL = (blob) => { const url = create(blob); created.push(url); return url; };
         URL.revokeObjectURL = (url) => { revoked.push(url); revoke(url); };
         window.__revoked = revoked;
-        ${code.replace(/^export /gm, '')}
+        ${await pageModule(false)}
         downloadJson('tindrel-profiles.json', ${JSON.stringify(value)});
         window.__downloaded = created;
       })()`);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { data, failure, type Recorded } from './fakeMain.js';
 import {
-  Catalogue, allowDownloads, click, disabled, downloaded, row, setValue, showScreen, tableRows, useProfilesPage, type TrashItem,
+  Catalogue, click, disabled, downloaded, row, saveFilesInto, setValue, showScreen, tableRows, useProfilesPage, type TrashItem,
 } from './profilesKit.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 
@@ -164,7 +164,7 @@ describe('the tools panel', () => {
     screen.catalogue.rows = [row('p1'), row('p2')];
     const transfer = { format: 'tindrel-profiles', version: 1, exportedAt: '2027-01-01T09:00:00.000Z', profiles: [{ name: 'Một', notes: 'ư' }] };
     fake.reply('POST /transfer/export', data(transfer));
-    await allowDownloads(harness(), files.path);
+    const asked = saveFilesInto(harness(), files.path);
     await openTools(['p2', 'p1']);
     const scope = '.profile-tools';
     expect(await disabled(harness(), 'Nhân bản cấu hình', scope)).toBe(true);
@@ -173,7 +173,14 @@ describe('the tools panel', () => {
     await click(harness(), 'Xuất cấu hình (2)', scope);
     expect(await downloaded(files.path, 'tindrel-profiles.json')).toBe(JSON.stringify(transfer, null, 2));
     expect(JSON.parse(fake.of('POST /transfer/export')[0]!.body)).toEqual({ ids: ['p2', 'p1'] });
+    expect(asked.map((request) => request.fileName)).toEqual(['tindrel-profiles.json']);
     expect(await harness().exists(`${scope} > .status-line`)).toBe(false);
+    // A save dialog that cannot be shown says why in the panel's status line.
+    harness().handlers.set('file:save', () => {
+      throw new Error('Không mở được hộp thoại lưu tệp: No dialog can be shown: there is no display');
+    });
+    await click(harness(), 'Xuất cấu hình (2)', scope);
+    await harness().until('the save failure', status, 'Không mở được hộp thoại lưu tệp: No dialog can be shown: there is no display');
 
     await harness().page.click('input[aria-label="Chọn Hồ sơ p1"]');
     expect(await disabled(harness(), 'Nhân bản cấu hình', scope)).toBe(false);
@@ -191,7 +198,7 @@ describe('the tools panel', () => {
     screen.catalogue.rows = [row('p1'), row('p2')];
     const live = [{ name: 'sid', value: 'ư1', domain: 'example.com', path: '/' }];
     fake.reply('GET /transfer/cookies/p1', failure('Mở profile trước khi đọc cookies của phiên trình duyệt'));
-    await allowDownloads(harness(), files.path);
+    saveFilesInto(harness(), files.path);
     await openTools(['p1']);
     await click(harness(), 'Cookies', '.profile-tools');
     const area = '.cookie-dialog textarea';
@@ -212,6 +219,12 @@ describe('the tools panel', () => {
     await click(harness(), 'Xuất cookies', '.cookie-dialog');
     await harness().until('the export status', () => harness().text('.cookie-dialog .status-line'), 'Đã xuất cookies của phiên đang mở.');
     expect(await downloaded(files.path, 'tindrel-cookies.json')).toBe(JSON.stringify(live, null, 2));
+    // A cancelled save dialog exports nothing and says nothing.
+    harness().handlers.set('file:save', () => '');
+    await click(harness(), 'Xuất cookies', '.cookie-dialog');
+    await harness().until('the status emptied', () => harness().exists('.cookie-dialog .status-line'), false);
+    await harness().until('the panel idle', () => disabled(harness(), 'Xuất cookies', '.cookie-dialog'), false);
+    expect(await harness().exists('.cookie-dialog .status-line')).toBe(false);
 
     const sent: Recorded[] = [];
     fake.reply('PUT /transfer/cookies/p1', (request) => {

@@ -233,14 +233,33 @@ export async function setValue(harness: Surface, selector: string, value: string
   }, selector, value);
 }
 
-/** Lets the window save downloads into `folder`. */
-export async function allowDownloads(harness: Surface, folder: string): Promise<void> {
-  // The behaviour lasts as long as the session that set it, so the session stays attached.
-  const session = await harness.page.browser().target().createCDPSession();
-  await session.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: folder });
+/**
+ * Answers the bridge's save requests as the main process does once the user keeps the suggested
+ * name in `folder`: the file is written there and its path answered. Returns the requests.
+ */
+export function saveFilesInto(harness: PageHarness, folder: string): Array<{ fileName: string; text: string }> {
+  const asked: Array<{ fileName: string; text: string }> = [];
+  harness.handlers.set('file:save', (request) => {
+    const { fileName, text } = request as { fileName: string; text: string };
+    asked.push({ fileName, text });
+    const file = path.join(folder, fileName);
+    fs.writeFileSync(file, text);
+    return file;
+  });
+  return asked;
 }
 
-/** The text of a finished download named `name` in `folder`. */
+/** The downloads the window starts from now on; each is refused, so none is saved. */
+export async function watchDownloads(harness: Surface): Promise<string[]> {
+  const started: string[] = [];
+  // The behaviour lasts as long as the session that set it, so the session stays attached.
+  const session = await harness.page.browser().target().createCDPSession();
+  session.on('Browser.downloadWillBegin', (event: { suggestedFilename: string }) => started.push(event.suggestedFilename));
+  await session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+  return started;
+}
+
+/** The text of a file named `name` once it is in `folder`. */
 export async function downloaded(folder: string, name: string): Promise<string> {
   const file = path.join(folder, name);
   await waitFor(`the download ${name}`, async () => (fs.existsSync(file) ? true : undefined));

@@ -1,15 +1,16 @@
 // The profiles page in the real application against the real main process, signed in to our own
 // account server, with Debian's Chromium as SunBrowser: a profile created in the editor opens and
 // closes from the table and follows opens and closes made outside the page; the batch edit meets
-// the real catalogue's refusals; the export downloaded by the window imports back as a new profile;
-// the dashboard sums the same workspace.
+// the real catalogue's refusals; the export, saved where the save dialog says and with no download
+// of the window's own, imports back as a new profile; the dashboard sums the same workspace.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testKernel } from '../browser/kernels.js';
 import { waitFor } from '../helpers/wait.js';
-import { allowDownloads, click, downloaded, setValue, tableRows, textOf } from './profilesKit.js';
+import { createDialogsDouble } from '../doubles/dialogs.js';
+import { click, downloaded, setValue, tableRows, textOf, watchDownloads } from './profilesKit.js';
 import { startSignedInApplication, type SignedInApplication } from './profilesRealApp.js';
 
 const kernel = testKernel('sunbrowser');
@@ -18,6 +19,8 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
   let real: SignedInApplication;
   let page: Page;
   let downloads: string;
+  let windowDownloads: string[];
+  const dialogs = createDialogsDouble();
   const ui = () => ({ page });
   const api = <T = unknown>(method: string, pathname: string, body?: unknown) => real.api<T>(method, pathname, body);
   const rowOf = async (name: string) => (await tableRows(ui())).find((cells) => cells[3] === name);
@@ -32,11 +35,11 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
   }, name, text);
 
   beforeAll(async () => {
-    real = await startSignedInApplication({ kernel: kernel! });
+    real = await startSignedInApplication({ kernel: kernel!, dialogs });
     page = real.page;
     downloads = path.join(real.folder.path, 'downloads');
     fs.mkdirSync(downloads);
-    await allowDownloads(ui(), downloads);
+    windowDownloads = await watchDownloads(ui());
     // The signed-in workspace at "/" leads to the profiles page.
     await waitFor('the profiles table', async () => {
       const body = await textOf(ui(), '.profiles-table tbody').catch(() => null);
@@ -119,12 +122,18 @@ describe.runIf(kernel)('the profiles page in the real application', () => {
     expect(await notes()).toEqual(['', 'giữ nguyên']);
   }, 120_000);
 
-  it('exports the selection into the download folder and imports that file back as a new profile', async () => {
+  it('exports the selection where the save dialog says, without a download of the window, and imports that file back as a new profile', async () => {
     // The tools panel lies over the table's top rows, so the box is clicked in the page.
     await page.$eval('input[aria-label="Chọn Thật hai"]', (node) => (node as HTMLInputElement).click());
     await until('one selected', () => textOf(ui(), '.selection-count'), '1 đã chọn');
+    dialogs.answerSave(path.join(downloads, 'tindrel-profiles.json'));
     await click(ui(), 'Xuất', '.toolbar');
     const text = await downloaded(downloads, 'tindrel-profiles.json');
+    expect(dialogs.saveRequests).toEqual([{ title: 'Lưu tệp', defaultPath: expect.stringMatching(/\/tindrel-profiles\.json$/) }]);
+    expect(fs.statSync(path.join(downloads, 'tindrel-profiles.json')).mode & 0o777).toBe(0o600);
+    // The page stays silent and the window starts no download of its own.
+    expect(await page.$('.toast')).toBeNull();
+    expect(windowDownloads).toEqual([]);
     const file = JSON.parse(text) as { format: string; version: number; profiles: Array<{ name: string; notes: string }> };
     expect(text).toBe(JSON.stringify(file, null, 2));
     expect(file).toMatchObject({ format: 'tindrel-profiles', version: 1, profiles: [{ name: 'Thật một', notes: '' }] });

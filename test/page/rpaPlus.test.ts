@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_SERVED, data, failure, type Answer, type Recorded } from './fakeMain.js';
-import { allowDownloads, answerConfirm, click, disabled, downloaded, setValue, showScreen, textOf } from './profilesKit.js';
+import { answerConfirm, click, disabled, downloaded, saveFilesInto, setValue, showScreen, textOf } from './profilesKit.js';
 import { useShellPage } from './shellFixtures.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 
@@ -370,7 +370,7 @@ describe('the workflow file buttons', () => {
   });
 
   it('asks before an export and sends nothing when declined; saves "tindrel-workflow.json" in two-space JSON', async () => {
-    await allowDownloads(ui(), files.path);
+    saveFilesInto(ui(), files.path);
     rpa.tasks = [task('t1')];
     const file = { format: 'tindrel-rpa', version: 1, name: 'Tác vụ t1', definition: { steps: [{ type: 'wait', timeout: 30000, retries: 0, continueOnError: false, ms: 1000 }], closeAfter: true, stopOnError: true } };
     rpa.routes.unshift(['GET', /^\/rpa\/tasks\/t1\/export$/, () => data(file)]);

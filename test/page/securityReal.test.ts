@@ -1,7 +1,7 @@
 // The account security screens in the real application against the real main process, signed in
 // at the peer of the remote account service (pinned HTTPS): two-factor sign-in turned on with a
 // real authenticator code, the devices listed and another one revoked, login protection saved, a
-// recovery kit downloaded by the window, and two-factor sign-in turned off with a recovery code.
+// recovery kit saved where the save dialog says, and two-factor sign-in turned off with a recovery code.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -10,7 +10,8 @@ import { testKernel } from '../browser/kernels.js';
 import { FakeClock } from '../helpers/clock.js';
 import { waitFor } from '../helpers/wait.js';
 import { startAccountPeer, type AccountPeer } from '../peers/accountPeer.js';
-import { allowDownloads, answerConfirm, click, disabled, downloaded, setValue, tableRows, textOf } from './profilesKit.js';
+import { createDialogsDouble } from '../doubles/dialogs.js';
+import { answerConfirm, click, disabled, downloaded, setValue, tableRows, textOf } from './profilesKit.js';
 import { startSignedInApplication, type SignedInApplication } from './profilesRealApp.js';
 
 const kernel = testKernel('sunbrowser');
@@ -24,6 +25,7 @@ describe.runIf(kernel)('the security screens in the real application, signed in 
   let real: SignedInApplication;
   let page: Page;
   let downloads: string;
+  const dialogs = createDialogsDouble();
   const ui = () => ({ page });
   const panel = '.account-security';
   const status = () => textOf(ui(), `${panel} > .account-message`);
@@ -43,11 +45,10 @@ describe.runIf(kernel)('the security screens in the real application, signed in 
     peer = await startAccountPeer({ tls: 'pinned', clock });
     // Registering leaves the account signed in on a device of its own: the one to revoke later.
     await peer.createAccount(EMAIL, PASSWORD, 'Lan');
-    real = await startSignedInApplication({ kernel: kernel!, account: { server: peer.address, email: EMAIL, password: PASSWORD } });
+    real = await startSignedInApplication({ kernel: kernel!, account: { server: peer.address, email: EMAIL, password: PASSWORD }, dialogs });
     page = real.page;
     downloads = path.join(real.folder.path, 'downloads');
     fs.mkdirSync(downloads);
-    await allowDownloads(ui(), downloads);
     // The signed-in workspace first, after the window's reload; then the account page.
     await waitFor('the workspace', async () => ((await page.$('.workspace-main').catch(() => null)) ? true : undefined), 30_000);
     await page.evaluate(() => (location.hash = '#/account'));
@@ -105,11 +106,12 @@ describe.runIf(kernel)('the security screens in the real application, signed in 
     expect(user().protection).toEqual({ notifyNewIp: true, notifyFailures: false, whitelistEnabled: false, allowedIps: ['203.0.113.9', '2001:db8::1'] });
     expect(await page.$eval('.security-password', (node) => (node as HTMLInputElement).value)).toBe('');
 
-    // The recovery kit: saved by the window under the UTC day, the peer holding its verifier.
+    // The recovery kit: saved under the UTC day where the save dialog says, the peer holding its verifier.
+    const day = await page.evaluate(() => new Date(Date.now()).toISOString().slice(0, 10));
+    dialogs.answerSave(path.join(downloads, `Corvelle-recovery-${day}.json`));
     await proveWithNextCode(secret);
     await click(ui(), 'Tạo và tải bộ khôi phục dữ liệu', panel);
     await answerConfirm(ui(), true);
-    const day = await page.evaluate(() => new Date(Date.now()).toISOString().slice(0, 10));
     const kit = JSON.parse(await downloaded(downloads, `Corvelle-recovery-${day}.json`)) as Record<string, unknown>;
     expect(kit).toMatchObject({ format: 'tindrel-recovery-kit', version: 1, email: EMAIL, generation: user().kit!.generation });
     expect(kit.proof).toMatch(/^[0-9a-f]{64}$/);

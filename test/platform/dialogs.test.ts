@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempFolder } from '../helpers/tmp.js';
-import { UnavailableDialogs, ZenityDialogs, zenityErrorArgs, zenityOpenArgs } from '../../src/platform/dialogs.js';
+import { UnavailableDialogs, ZenityDialogs, suggestedSavePath, zenityErrorArgs, zenityOpenArgs, zenitySaveArgs } from '../../src/platform/dialogs.js';
 import { createDialogsDouble } from '../doubles/dialogs.js';
 
 // A stand-in for zenity: records its arguments, then answers as the test tells it through a file.
@@ -49,6 +49,30 @@ describe('zenity dialogs', () => {
     await expect(dialogs.showOpenDialog({})).rejects.toThrow('The file dialog could not be shown');
   });
 
+  it('asks where to save with the suggested file, confirms a replacement, and returns the chosen path or a cancel', async () => {
+    expect(zenitySaveArgs({ title: 'Lưu tệp', defaultPath: '/home/user/Downloads/tindrel-profiles.json' })).toEqual([
+      '--file-selection', '--save', '--confirm-overwrite', '--modal', '--title=Lưu tệp', '--filename=/home/user/Downloads/tindrel-profiles.json',
+    ]);
+    answer(0, '/home/user/my files/profiles.json\n');
+    expect(await dialogs.showSaveDialog({ title: 'Lưu tệp' })).toEqual({ canceled: false, filePath: '/home/user/my files/profiles.json' });
+    expect(lastArgs()).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--modal', '--title=Lưu tệp']);
+    answer(1);
+    expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true, filePath: '' });
+    answer(5, '');
+    await expect(dialogs.showSaveDialog({})).rejects.toThrow('The save dialog could not be shown');
+  });
+
+  it('suggests the file in the Downloads folder, or in the home folder without one', () => {
+    const home = makeTempFolder();
+    try {
+      expect(suggestedSavePath('tindrel-cookies.json', home.path)).toBe(path.join(home.path, 'tindrel-cookies.json'));
+      fs.mkdirSync(path.join(home.path, 'Downloads'));
+      expect(suggestedSavePath('tindrel-cookies.json', home.path)).toBe(path.join(home.path, 'Downloads', 'tindrel-cookies.json'));
+    } finally {
+      home.remove();
+    }
+  });
+
   it('shows error texts literally', async () => {
     answer(0);
     await dialogs.showErrorBox('Không khởi động được Corvelle', 'Error: C:\\new <b>folder</b>');
@@ -59,6 +83,7 @@ describe('zenity dialogs', () => {
   it('fails clearly where no dialog can be shown', async () => {
     const none = new UnavailableDialogs('No dialog can be shown: the dialog program zenity is not installed');
     await expect(none.showOpenDialog()).rejects.toThrow('zenity is not installed');
+    await expect(none.showSaveDialog()).rejects.toThrow('zenity is not installed');
     await expect(none.showErrorBox('Title', 'Text')).rejects.toThrow('zenity is not installed');
   });
 

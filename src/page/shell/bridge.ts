@@ -24,6 +24,8 @@ export interface PageBridgeApi {
   updateDownload(): Promise<UpdateStatusRecord>;
   updateInstall(): Promise<UpdateStatusRecord>;
   pickExtension(kind: 'folder' | 'file'): Promise<string>;
+  /** Asks where to save `text`, suggesting `fileName`, and writes it there; the chosen path, or "" when the user cancelled. */
+  saveFile(request: { fileName: string; text: string }): Promise<string>;
   minimize(): void;
   maximize(): void;
   close(): void;

@@ -122,10 +122,11 @@ export function AccountSecurityPanel() {
     try {
       const kit = await ApiClient.account.recoveryKit(proof);
       if (!alive.current) return;
-      // Saved straight from the reply on this click; the page keeps no copy of it.
-      downloadJson(recoveryKitFileName(Date.now()), kit);
       clearFields();
-      setStatus(SECURITY.kitDone);
+      // Saved straight from the reply on this click; the page keeps no copy of it. A cancelled
+      // save dialog saved nothing, so the done text stays away.
+      const saved = await downloadJson(recoveryKitFileName(Date.now()), kit);
+      if (saved && alive.current) setStatus(SECURITY.kitDone);
     } catch (error) {
       if (alive.current) setStatus(errorText(error));
     } finally {

@@ -75,6 +75,14 @@ export default function ApiMcpPage() {
     }
   };
 
+  const saveGuide = async () => {
+    try {
+      await downloadText(GUIDE_FILE_NAME, API_GUIDE, GUIDE_TYPE);
+    } catch (error) {
+      if (shown.current) setMessage(errorText(error));
+    }
+  };
+
   const rest = status?.rest ?? '';
   const mcp = status?.mcp ?? '';
   const fieldValue = key || (enabled ? API_PAGE.masked : '');
@@ -103,7 +111,7 @@ export default function ApiMcpPage() {
       <section className="api-section">
         <h3>{API_PAGE.restSection}</h3>
         <div>
-          <button type="button" className="button" onClick={() => downloadText(GUIDE_FILE_NAME, API_GUIDE, GUIDE_TYPE)}>{API_PAGE.guideButton}</button>
+          <button type="button" className="button" onClick={() => void saveGuide()}>{API_PAGE.guideButton}</button>
         </div>
         <code className="api-rest">{rest}</code>
         <p className="api-rest-line">{API_PAGE.restLineBefore + rest + API_PAGE.restLineAfter}</p>

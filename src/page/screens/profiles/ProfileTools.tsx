@@ -31,7 +31,7 @@ export function ProfileTools({ selected, refresh }: { selected: string[]; refres
   };
 
   const exportSelected = () => run(async () => {
-    downloadJson(TOOLS.profilesFile, await ApiClient.profiles.export(selected));
+    await downloadJson(TOOLS.profilesFile, await ApiClient.profiles.export(selected));
   });
 
   const duplicate = () => run(async () => {
@@ -51,8 +51,8 @@ export function ProfileTools({ selected, refresh }: { selected: string[]; refres
   });
 
   const exportCookies = () => run(async () => {
-    downloadJson(TOOLS.cookiesFile, await ApiClient.profiles.cookies(cookieId));
-    setStatus(TOOLS.cookiesExported);
+    // A cancelled save dialog exported nothing, so it says nothing.
+    if (await downloadJson(TOOLS.cookiesFile, await ApiClient.profiles.cookies(cookieId))) setStatus(TOOLS.cookiesExported);
   });
 
   const importCookies = () => run(async () => {

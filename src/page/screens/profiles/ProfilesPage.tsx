@@ -321,7 +321,7 @@ export default function ProfilesPage() {
 
   const exportSelection = async () => {
     try {
-      downloadJson(TOOLS.profilesFile, await ApiClient.profiles.export(selection));
+      await downloadJson(TOOLS.profilesFile, await ApiClient.profiles.export(selection));
     } catch (error) {
       showToast(errorText(error));
     }

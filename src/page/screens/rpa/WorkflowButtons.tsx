@@ -63,7 +63,7 @@ export function WorkflowExportButton({ taskId, onError, disabled }: { taskId: st
     setRunning(true);
     onError('');
     try {
-      downloadJson(WORKFLOW_FILE.fileName, await ApiClient.rpa.exportWorkflow(taskId));
+      await downloadJson(WORKFLOW_FILE.fileName, await ApiClient.rpa.exportWorkflow(taskId));
     } catch (error) {
       onError(errorText(error));
     } finally {
