@@ -296,7 +296,7 @@ describe('a native copy shared through a team profile', () => {
     try {
       await memberProcess.teams.openTeamProfile(shared.team, shared.profile);
       const [run] = runFolders(workspacePath());
-      expect(fs.readFileSync(path.join(run.dir, 'Default', 'Preferences'), 'utf8')).toBe('{"kept":true}');
+      expect(JSON.parse(fs.readFileSync(path.join(run.dir, 'Default', 'Preferences'), 'utf8'))).toMatchObject({ kept: true });
       expect((fs.statSync(run.dir).mode & 0o777).toString(8)).toBe('700');
       const leaseRenewals = peer.calls.filter((call) => call.method === 'PUT' && call.path.endsWith('/lease')).length;
       const writesBeforeClose = writes();

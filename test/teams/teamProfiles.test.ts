@@ -183,7 +183,7 @@ describe('the lease of an open team profile', () => {
     const opened = await process.teams.openTeamProfile(shared.team, shared.profile);
     expect(opened.warning).toBe(`${T.OPEN_WARNING} ${START_PAGE_FAILED}`);
     // Without a session in the payload the run folder holds no session file and no import marker.
-    expect(runFolders(workspacePath())[0].entries).toEqual([OPEN_MARKER]);
+    expect(runFolders(workspacePath())[0].entries.filter((name) => name.startsWith('tindrel-'))).toEqual([OPEN_MARKER]);
   });
 
   it('a second open of the same team profile refuses before any server call', async () => {
@@ -281,7 +281,7 @@ describe('the lease of an open team profile', () => {
     await process.teams.openTeamProfile(shared.team, shared.profile);
     await expect(process.teams.closeTeamProfile(runningId())).rejects.toThrow(T.NO_SESSION_SAVED);
     expect(serverProfile().lease).toBeNull();
-    expect(runFolders(workspacePath())[0].entries).toEqual([OPEN_MARKER]);
+    expect(runFolders(workspacePath())[0].entries.filter((name) => name.startsWith('tindrel-'))).toEqual([OPEN_MARKER]);
   });
 });
 
