@@ -1,7 +1,7 @@
 // Build-time account server addresses: the built-in customer server and the origins whose users
 // were moved to it. This build has no maker's account service, so it has no built-in server:
-// nothing is redirected, and the User edition has no address in force until one is given. The
-// former admin origin is a placeholder under the reserved ".invalid" domain. Code that uses these
+// nothing is redirected, and the User edition has no address in force. The former admin origin
+// is a placeholder under the reserved ".invalid" domain. Code that uses these
 // takes a `ServerDefaults` object, so tests hand over loopback servers instead.
 import { parseServer } from './CloudTransport.js';
 
