@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isProcessAlive } from './programs.js';
 
-const POLL_MS = 25;
+const POLL_MS = 50;
 
 /** Whether any process of /proc that is in group `group` still runs (null when /proc cannot be read). */
 function liveMemberInProc(group: number): boolean | null {
@@ -17,11 +17,12 @@ function liveMemberInProc(group: number): boolean | null {
   } catch {
     return null;
   }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
+  // Members start after their leader, so their ids mostly follow its id: those are read first.
+  const ids = names.filter((name) => /^\d+$/.test(name)).map(Number);
+  for (const id of [...ids.filter((other) => other >= group), ...ids.filter((other) => other < group)]) {
     let stat: string;
     try {
-      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      stat = fs.readFileSync(`/proc/${id}/stat`, 'utf8');
     } catch {
       continue;
     }
