@@ -76,7 +76,7 @@ const ICE_PROBE = (stunPort: number): string => `(async () => {
 
 interface Site {
   port: number;
-  echoes: Array<{ kind: string; userAgent: string }>;
+  echoes: Array<{ kind: string; host: string; userAgent: string }>;
   close(): Promise<void>;
 }
 
@@ -85,7 +85,7 @@ async function startSite(): Promise<Site> {
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     if (url.startsWith('/echo?')) {
-      echoes.push({ kind: url.slice(6), userAgent: req.headers['user-agent'] ?? '' });
+      echoes.push({ kind: url.slice(6), host: req.headers.host ?? '', userAgent: req.headers['user-agent'] ?? '' });
       res.writeHead(204).end();
     } else if (WORKERS[url]) {
       res.writeHead(200, { 'content-type': 'text/javascript' }).end(WORKERS[url]);
@@ -215,50 +215,64 @@ describe.runIf(onDisplay && kernels.sunbrowser)('SunBrowser (Chromium, headful)'
     await manager?.shutdown();
   }, 30_000);
 
-  it('keeps WebRTC to the proxy and the background traffic in it, and gives every worker the identity at once', async () => {
-    const folder = path.join(temp.path, 'sun-proxy');
-    await manager.openProfile(launchProfile('sunbrowser', { id: 'sun-proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: httpProxy.port }), folder);
-    const browser = manager.getBrowser('sun-proxy');
-    const page = await pageAt(browser, `http://127.0.0.1:${site.port}/ip-check`);
-    await page.goto(`http://127.0.0.1:${site.port}/page`, { waitUntil: 'load' });
+  describe('a Windows, de-DE, New York profile behind an HTTP proxy with WebRTC through the proxy, fresh', () => {
+    const folder = (): string => path.join(temp.path, 'sun-proxy');
+    let page: KernelPage;
+    let identity: ReturnType<typeof resolveIdentity>;
+    let expected: Record<string, string>;
 
-    // The WebRTC policy is in the profile's own preferences, beside the kernel's keys.
-    const preferences = JSON.parse(fs.readFileSync(path.join(folder, 'Default', 'Preferences'), 'utf8')) as { webrtc?: { ip_handling_policy?: string } };
-    expect(preferences.webrtc?.ip_handling_policy).toBe('disable_non_proxied_udp');
-    expect(await page.evaluate(ICE_PROBE(stun.port))).toEqual({ constructors: true, candidates: [] });
-    expect(stun.packets).toEqual([]);
+    beforeAll(async () => {
+      await manager.openProfile(launchProfile('sunbrowser', { id: 'sun-proxy', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: httpProxy.port }), folder());
+      const browser = manager.getBrowser('sun-proxy');
+      page = await pageAt(browser, `http://127.0.0.1:${site.port}/ip-check`);
+      await page.goto(`http://127.0.0.1:${site.port}/page`, { waitUntil: 'load' });
+      identity = resolveIdentity({ os: 'windows', browser: 'sunbrowser', language: 'de-DE' }, (await browser?.userAgent()) ?? '');
+      expected = { userAgent: identity.userAgent, platform: 'Win32', languages: 'de-DE,de,en-US,en', locale: 'de-DE', zone: 'America/New_York', hints: 'Windows' };
+    }, 60_000);
 
-    // The kernel's own services asked the proxy and never went around it.
-    await waitFor('a background request through the proxy', async () => (httpProxy.asked.length > 0 ? true : undefined));
-    expect(direct.connections).toEqual([]);
+    it('keeps WebRTC to the proxy: no candidate, no STUN packet', async () => {
+      expect(await page.evaluate(ICE_PROBE(stun.port))).toEqual({ constructors: true, candidates: [] });
+      expect(stun.packets).toEqual([]);
+      // The WebRTC policy is in the profile's own preferences.
+      const preferences = JSON.parse(fs.readFileSync(path.join(folder(), 'Default', 'Preferences'), 'utf8')) as { webrtc?: { ip_handling_policy?: string } };
+      expect(preferences.webrtc?.ip_handling_policy).toBe('disable_non_proxied_udp');
+    });
 
-    const kernelAgent = await browser?.userAgent() ?? '';
-    const identity = resolveIdentity({ os: 'windows', browser: 'sunbrowser', language: 'de-DE' }, kernelAgent);
-    expect(identity.userAgent).toMatch(/\(Windows NT 10\.0; Win64; x64\)/);
-    const expected = { userAgent: identity.userAgent, platform: 'Win32', languages: 'de-DE,de,en-US,en', locale: 'de-DE', zone: 'America/New_York', hints: 'Windows' };
-    // The kernel's own platform getter, in the page and in a frame of its origin.
-    expect(await page.evaluate(NATIVE_PLATFORM)).toEqual(['Win32', 'Win32']);
-    const workers = await page.evaluate(WORKER_PROBE) as Record<string, unknown>;
-    expect(workers).toEqual({ dedicated: expected, blob: expected, shared: expected });
-    const service = await serviceWorker(page);
-    expect(service.seen).toEqual(expected);
-    await waitFor('the service worker fetch', async () => (site.echoes.some((echo) => echo.kind === 'service') ? true : undefined));
-    expect(new Set(site.echoes.map((echo) => `${echo.kind} ${echo.userAgent}`))).toEqual(
-      new Set(['dedicated', 'blob', 'shared', 'service'].map((kind) => `${kind} ${identity.userAgent}`)),
-    );
+    it('sends its background traffic through the proxy and never around it', async () => {
+      await waitFor('a background request through the proxy', async () => (httpProxy.asked.length > 0 ? true : undefined));
+      expect(direct.connections).toEqual([]);
+    });
 
-    // A bare kernel on a fresh folder registers the same service worker in the same run.
-    const bare = await launchVisibleChrome(await loadAutomationClient(), kernels.sunbrowser as string, path.join(temp.path, 'sun-bare'), ['--no-first-run']);
-    try {
-      const barePage = (await bare.pages())[0];
-      await barePage.goto(`http://127.0.0.1:${site.port}/page`, { waitUntil: 'load' });
-      const bareService = await serviceWorker(barePage);
-      // Overrides that waited on the worker held it for the protocol's 30 s time-out; the margin is for a loaded machine.
-      expect(service.ms).toBeLessThan(bareService.ms + 5_000);
-    } finally {
-      await bare.close();
-    }
-  }, 120_000);
+    it('registers its first service worker as fast as a bare kernel, with the identity in it', async () => {
+      const service = await serviceWorker(page);
+      // A bare kernel on a fresh folder registers the same service worker in the same run.
+      const bare = await launchVisibleChrome(await loadAutomationClient(), kernels.sunbrowser as string, path.join(temp.path, 'sun-bare'), ['--no-first-run']);
+      try {
+        const barePage = (await bare.pages())[0];
+        // On an origin of its own, so that its workers' requests are told apart.
+        await barePage.goto(`http://localhost:${site.port}/page`, { waitUntil: 'load' });
+        const bareService = await serviceWorker(barePage);
+        // Overrides that waited on the worker held it for the protocol's 30 s time-out; the margin is for a loaded machine.
+        expect(service.ms).toBeLessThan(bareService.ms + 5_000);
+      } finally {
+        await bare.close();
+      }
+      expect(service.seen).toEqual(expected);
+    }, 120_000);
+
+    it('shows the identity to the kernel\'s own platform getter and in every other kind of worker, and in what they fetch', async () => {
+      expect(identity.userAgent).toMatch(/\(Windows NT 10\.0; Win64; x64\)/);
+      // The kernel's own platform getter, in the page and in a frame of its origin.
+      expect(await page.evaluate(NATIVE_PLATFORM)).toEqual(['Win32', 'Win32']);
+      const workers = await page.evaluate(WORKER_PROBE) as Record<string, unknown>;
+      expect(workers).toEqual({ dedicated: expected, blob: expected, shared: expected });
+      const profileEchoes = (): Site['echoes'] => site.echoes.filter((echo) => echo.host === `127.0.0.1:${site.port}`);
+      await waitFor('the workers\' fetches', async () => (new Set(profileEchoes().map((echo) => echo.kind)).size === 4 ? true : undefined));
+      expect(new Set(profileEchoes().map((echo) => `${echo.kind} ${echo.userAgent}`))).toEqual(
+        new Set(['dedicated', 'blob', 'shared', 'service'].map((kind) => `${kind} ${identity.userAgent}`)),
+      );
+    });
+  });
 
   it('gathers nothing with WebRTC disabled and keeps the window inside the claimed screen', async () => {
     stun.packets.length = 0;
@@ -307,30 +321,46 @@ describe.runIf(onDisplay && kernels.flowerbrowser)('FlowerBrowser (Firefox ESR, 
     await manager?.shutdown();
   }, 30_000);
 
-  it('keeps WebRTC and the background traffic to the proxy, and shows the profile in workers, Intl and the webdriver getter', async () => {
-    stun.packets.length = 0;
-    direct.connections.length = 0;
-    httpProxy.asked.length = 0;
-    await manager.openProfile(launchProfile('flowerbrowser', { id: 'flower-http', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: httpProxy.port }), path.join(temp.path, 'flower-http'));
-    const page = await pageAt(manager.getBrowser('flower-http'), `http://127.0.0.1:${site.port}/ip-check`);
-    await page.goto(`http://127.0.0.1:${site.port}/page`, { waitUntil: 'load' });
+  describe('a Windows, de-DE, New York profile behind an HTTP proxy with WebRTC through the proxy', () => {
+    let page: KernelPage;
 
-    expect(await page.evaluate(ICE_PROBE(stun.port))).toEqual({ constructors: true, candidates: [] });
-    expect(stun.packets).toEqual([]);
+    beforeAll(async () => {
+      stun.packets.length = 0;
+      direct.connections.length = 0;
+      httpProxy.asked.length = 0;
+      await manager.openProfile(launchProfile('flowerbrowser', { id: 'flower-http', proxy_type: 'http', proxy_host: '127.0.0.1', proxy_port: httpProxy.port }), path.join(temp.path, 'flower-http'));
+      page = await pageAt(manager.getBrowser('flower-http'), `http://127.0.0.1:${site.port}/ip-check`);
+      await page.goto(`http://127.0.0.1:${site.port}/page`, { waitUntil: 'load' });
+    }, 60_000);
 
-    expect(await page.evaluate(`({ own: navigator.webdriver, native: Object.getOwnPropertyDescriptor(Navigator.prototype, 'webdriver').get.call(navigator),
-      locale: Intl.DateTimeFormat().resolvedOptions().locale, number: (1234.5).toLocaleString(), language: navigator.language })`)).toEqual({
-      own: undefined, native: false, locale: 'de-DE', number: '1.234,5', language: 'de-DE',
+    it('keeps WebRTC to the proxy: no candidate, no STUN packet', async () => {
+      expect(await page.evaluate(ICE_PROBE(stun.port))).toEqual({ constructors: true, candidates: [] });
+      expect(stun.packets).toEqual([]);
     });
-    const workers = await page.evaluate(WORKER_PROBE) as Record<string, { platform: string }>;
-    const service = await serviceWorker(page);
-    expect([workers.dedicated.platform, workers.blob.platform, workers.shared.platform, service.seen.platform]).toEqual(['Win32', 'Win32', 'Win32', 'Win32']);
 
-    // The settings service and the other background requests asked the proxy, and nothing went around it.
-    await waitFor('a background request through the proxy', async () => (httpProxy.asked.length > 0 ? true : undefined));
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    expect(direct.connections).toEqual([]);
-  }, 120_000);
+    it('formats with the profile\'s locale', async () => {
+      expect(await page.evaluate(`({ locale: Intl.DateTimeFormat().resolvedOptions().locale, number: (1234.5).toLocaleString(), language: navigator.language })`))
+        .toEqual({ locale: 'de-DE', number: '1.234,5', language: 'de-DE' });
+    });
+
+    it('answers webdriver as a kernel used by hand, while the navigator reads no value', async () => {
+      expect(await page.evaluate(`({ own: navigator.webdriver, native: Object.getOwnPropertyDescriptor(Navigator.prototype, 'webdriver').get.call(navigator) })`))
+        .toEqual({ own: undefined, native: false });
+    });
+
+    it('shows the profile\'s platform in every kind of worker', async () => {
+      const workers = await page.evaluate(WORKER_PROBE) as Record<string, { platform: string }>;
+      const service = await serviceWorker(page);
+      expect([workers.dedicated.platform, workers.blob.platform, workers.shared.platform, service.seen.platform]).toEqual(['Win32', 'Win32', 'Win32', 'Win32']);
+    }, 60_000);
+
+    it('sends its background traffic through the proxy and never around it', async () => {
+      // The settings service and the other background requests asked the proxy, and nothing went around it.
+      await waitFor('a background request through the proxy', async () => (httpProxy.asked.length > 0 ? true : undefined));
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(direct.connections).toEqual([]);
+    });
+  });
 
   it('sends nothing around a SOCKS5 proxy', async () => {
     direct.connections.length = 0;
