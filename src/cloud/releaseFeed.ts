@@ -1,11 +1,12 @@
 // The release feed: serves signed manifests and installers from the server data folder's
 // `updates` tree, and tells connected updaters at once when a release is published.
 import fs from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Request, Response, Router } from 'express';
 import type { KeyObject } from 'node:crypto';
 import { systemClock, type Clock } from '../common/clock.js';
+import { ensurePrivateFolder } from '../platform/atomicFile.js';
 import {
   RELEASE_PUBLIC_KEY,
   isReleaseEdition,
@@ -26,8 +27,17 @@ export interface ReleaseFeedOptions {
 
 type RouteHost = Pick<Router, 'get'>;
 
-function status(res: Response, code: number): void {
-  res.status(code).type('text/plain').send(http.STATUS_CODES[code] ?? String(code));
+/** Opens an event stream on a plain request; needs nothing of a router. */
+export type EventStreamHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** The feed's stop operation, which also carries the event-stream handler for hosts that serve it ahead of their routes. */
+export type ReleaseFeedStop = (() => void) & { events: EventStreamHandler };
+
+/** Answers a status with its plain text. */
+function status(res: ServerResponse, code: number): void {
+  const text = http.STATUS_CODES[code] ?? String(code);
+  res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
 }
 
 class FeedError extends Error {
@@ -36,14 +46,18 @@ class FeedError extends Error {
   }
 }
 
-/** Registers the feed's two routes, starts the watcher and heartbeat; returns the stop operation. */
-export function mount(handler: RouteHost, serverDataFolder: string, options: ReleaseFeedOptions = {}): () => void {
+/**
+ * Registers the feed's two routes, starts the watcher and heartbeat; returns the stop operation.
+ * A stream holds only its reply in the subscriber set, so a host that hands event-stream requests
+ * to `events` before its own routes keeps no router state per open stream.
+ */
+export function mount(handler: RouteHost, serverDataFolder: string, options: ReleaseFeedOptions = {}): ReleaseFeedStop {
   const publicKey = options.publicKey ?? RELEASE_PUBLIC_KEY;
   const clock = options.clock ?? systemClock;
   const limit = options.maxSubscribers ?? MAX_SUBSCRIBERS;
   const folder = path.join(serverDataFolder, 'updates');
-  fs.mkdirSync(folder, { recursive: true });
-  const subscribers = new Set<Response>();
+  ensurePrivateFolder(folder);
+  const subscribers = new Set<ServerResponse>();
   let stopped = false;
 
   const broadcast = (frame: string): void => {
@@ -53,7 +67,7 @@ export function mount(handler: RouteHost, serverDataFolder: string, options: Rel
     }
   };
 
-  handler.get('/updates/events', (req: Request, res: Response) => {
+  const events: EventStreamHandler = (req, res) => {
     if (stopped || subscribers.size >= limit) return status(res, 503);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
@@ -64,7 +78,8 @@ export function mount(handler: RouteHost, serverDataFolder: string, options: Rel
     res.write('event: release\ndata: ready\n\n');
     subscribers.add(res);
     req.on('close', () => subscribers.delete(res));
-  });
+  };
+  handler.get('/updates/events', (req: Request, res: Response) => events(req, res));
 
   handler.get('/updates/:platform/:edition/:file', (req: Request, res: Response) => {
     try {
@@ -95,13 +110,14 @@ export function mount(handler: RouteHost, serverDataFolder: string, options: Rel
   heartbeat = clock.setTimeout(beat, HEARTBEAT_MS);
   unrefTimer(heartbeat);
 
-  return () => {
+  const stop = (): void => {
     stopped = true;
     watcher?.close();
     clock.clearTimeout(heartbeat);
     for (const res of subscribers) res.end();
     subscribers.clear();
   };
+  return Object.assign(stop, { events });
 }
 
 function unrefTimer(handle: unknown): void {
