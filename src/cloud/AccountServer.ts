@@ -3,10 +3,12 @@
 // account protocol. The host binds the handler to an HTTP or HTTPS listener.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { systemClock, type Clock } from '../common/clock.js';
+import { isWellFormedText } from '../common/text.js';
 import { ensurePrivateFolder, writeFileAtomic } from '../platform/atomicFile.js';
 import { CloudDatabase, type Row } from './cloudDatabase.js';
 import { CloudError } from './cloudError.js';
@@ -14,8 +16,9 @@ import { lockFolder } from './folderLock.js';
 import { registration } from './registrationCodes.js';
 import { codec } from './settingsCodec.js';
 import { emailOk, type SmtpSendOptions } from './SmtpClient.js';
-import { mount as mountReleaseFeed } from './releaseFeed.js';
-import { ADMIN_ONLY, EMAIL_TAKEN, RATE_LIMITED, REGISTRATION_FIELDS_REQUIRED, REQUEST_FAILED, SESSION_EXPIRED, SYNC_CONFLICT, SYNC_PACKAGE_INVALID, SYNC_PACKAGE_TOO_LARGE, WRONG_LOGIN } from './texts.js';
+import { mount as mountReleaseFeed, type EventStreamHandler } from './releaseFeed.js';
+import { SignInThrottle } from './signInThrottle.js';
+import { ADMIN_ONLY, BAD_REQUEST_PATH, EMAIL_TAKEN, RATE_LIMITED, REGISTRATION_FIELDS_REQUIRED, REQUEST_FAILED, SESSION_EXPIRED, SYNC_CONFLICT, SYNC_PACKAGE_INVALID, SYNC_PACKAGE_TOO_LARGE, WRONG_LOGIN } from './texts.js';
 
 export const SERVICE_NAME = 'Corvelle Accounts';
 export const PROTOCOL_VERSION = 2;
@@ -35,8 +38,14 @@ const COUNTED_PATHS = new Set(['/v1/login', '/v1/register', '/v1/registration-co
 const PLACEHOLDER_SALT = 'corvelle-unknown-account-placeholder-salt';
 const scrypt = promisify(crypto.scrypt) as (password: Buffer, salt: Buffer, length: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
-/** Registers the release feed's routes on the handler and returns its stop operation. */
-export type ReleaseFeedMount = (handler: express.Express, dataDir: string) => () => void;
+/**
+ * Registers the release feed's routes on the handler and returns its stop operation, which may
+ * carry the event-stream handler that the server then calls ahead of its routes.
+ */
+export type ReleaseFeedMount = (handler: express.Express, dataDir: string) => (() => void) & { events?: EventStreamHandler };
+
+/** The request handler a host binds to its HTTP or HTTPS listener. */
+export type CloudHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 // Every account server also serves the release feed from its data folder.
 let releaseFeedMount: ReleaseFeedMount | null = (app, dir) => mountReleaseFeed(app, dir);
@@ -61,7 +70,7 @@ export interface CloudOptions {
 }
 
 export interface Cloud {
-  app: express.Express;
+  app: CloudHandler;
   dataDir: string;
   stopUpdates(): void;
   close(): void;
@@ -98,8 +107,9 @@ export function emailOf(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
+/** A password of 12 to 200 characters with no lone surrogate, which hashing would turn into U+FFFD. */
 export function passwordOk(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 12 && value.length <= 200;
+  return typeof value === 'string' && value.length >= 12 && value.length <= 200 && isWellFormedText(value);
 }
 
 export async function hashPassword(password: string, salt: string): Promise<string> {
@@ -115,6 +125,27 @@ const randomHex = (bytes: number): string => crypto.randomBytes(bytes).toString(
 
 function bodyOf(req: Request): Record<string, unknown> {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body as Record<string, unknown> : {};
+}
+
+/** Every reply the server sends carries these. */
+function replyHeaders(res: ServerResponse): void {
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+}
+
+/** True when the path's percent-encoding decodes in every segment ("%zz" does not). */
+function pathDecodes(raw: string): boolean {
+  try {
+    decodeURIComponent(raw);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** An event-stream request of the release feed, which is served ahead of the routes. */
+function isEventStream(req: IncomingMessage): boolean {
+  return req.method === 'GET' && /^\/updates\/events(?:\?|$)/.test(req.url ?? '');
 }
 
 /** The path as the rate limit counts it: every spelling of one route is one key. */
@@ -150,6 +181,7 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
   const db = CloudDatabase.open(path.join(dataDir, DATABASE_FILE), log);
   let closed = false;
   let stopUpdates: () => void = () => {};
+  const throttle = new SignInThrottle(clock);
   try {
     db.exec(`CREATE TABLE IF NOT EXISTS users (id TEXT PRIMARY KEY, email TEXT UNIQUE, name TEXT, password TEXT,
         salt TEXT, vault_salt TEXT, role TEXT DEFAULT 'user', created INTEGER);
@@ -193,9 +225,12 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
     const isVaultSave = (req: Request): boolean => req.method === 'PUT' && req.path === '/v1/vault';
 
     app.use((_req, res, next) => {
-      res.set('Cache-Control', 'no-store');
-      res.set('X-Content-Type-Options', 'nosniff');
+      replyHeaders(res);
       next();
+    });
+    app.use((req, res, next) => {
+      if (pathDecodes(req.path)) return next();
+      res.status(400).json({ success: false, error: BAD_REQUEST_PATH });
     });
     // The vault save reads its large body only after the session gate.
     app.use((req, res, next) => (isVaultSave(req) ? next() : smallJson(req, res, next)));
@@ -223,7 +258,8 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
     });
 
     const mount = options.releaseFeed !== undefined ? options.releaseFeed : releaseFeedMount;
-    if (mount) stopUpdates = mount(app, dataDir);
+    const feed = mount ? mount(app, dataDir) : null;
+    if (feed) stopUpdates = feed;
 
     const issue = (account: UserRow) => {
       const now = clock.now();
@@ -247,7 +283,7 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
       const body = bodyOf(req);
       const email = emailOf(body.email);
       const name = body.name === undefined || body.name === null ? '' : String(body.name).trim();
-      if (!emailOk(email) || !passwordOk(body.password) || name.length < 1 || name.length > 100) {
+      if (!emailOk(email) || !passwordOk(body.password) || name.length < 1 || name.length > 100 || !isWellFormedText(name)) {
         throw new CloudError(REGISTRATION_FIELDS_REQUIRED);
       }
       codes.verify(email, body.code);
@@ -266,14 +302,25 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
 
     app.post('/v1/login', async (req, res) => {
       const body = bodyOf(req);
-      const account = db.one<UserRow>('SELECT * FROM users WHERE email = ?', [emailOf(body.email)]);
-      if (typeof body.password !== 'string' || body.password.length > 200) throw new CloudError(WRONG_LOGIN);
+      const email = emailOf(body.email);
+      // Failed sign-ins of one e-mail slow the next ones, whatever address they come from.
+      if (!(await throttle.turn(email))) {
+        res.status(429).json({ success: false, error: RATE_LIMITED });
+        return;
+      }
+      const account = db.one<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
+      if (typeof body.password !== 'string' || body.password.length > 200 || !isWellFormedText(body.password)) {
+        throttle.failed(email);
+        throw new CloudError(WRONG_LOGIN);
+      }
       const hash = Buffer.from(await hashPassword(body.password, account?.salt ?? PLACEHOLDER_SALT), 'hex');
       const stored = Buffer.from(account?.password ?? '', 'hex');
       if (!account || stored.length !== hash.length || !crypto.timingSafeEqual(hash, stored)) {
+        throttle.failed(email);
         res.status(401).json({ success: false, error: WRONG_LOGIN });
         return;
       }
+      throttle.succeeded(email);
       res.json({ success: true, data: issue(account) });
     });
 
@@ -311,7 +358,8 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
 
     app.put('/v1/vault', vaultJson, (req, res) => {
       const { revision, payload } = bodyOf(req);
-      if (!Number.isSafeInteger(revision) || (revision as number) < 0 || typeof payload !== 'string' || payload.length > MAX_VAULT_CHARS) {
+      if (!Number.isSafeInteger(revision) || (revision as number) < 0 || typeof payload !== 'string' || payload.length > MAX_VAULT_CHARS
+        || !isWellFormedText(payload)) {
         throw new CloudError(SYNC_PACKAGE_INVALID);
       }
       const userId = accountOf(res).id;
@@ -367,14 +415,25 @@ async function openCloud(dataDir: string, options: CloudOptions, release: () => 
       }
     });
 
+    // Event streams are served before the router: an open stream then holds its reply and nothing of the router's.
+    const events = feed?.events;
+    const handler: CloudHandler = events
+      ? (req, res) => {
+        if (!isEventStream(req)) return void app(req, res);
+        replyHeaders(res);
+        events(req, res);
+      }
+      : app;
+
     return {
-      app,
+      app: handler,
       dataDir,
       stopUpdates: () => stopUpdates(),
       close() {
         if (closed) return;
         closed = true;
         try {
+          throttle.close();
           stopUpdates();
           db.close();
         } finally {

@@ -8,6 +8,7 @@ import tls from 'node:tls';
 import { systemClock, type Clock } from '../common/clock.js';
 import { CloudError } from './cloudError.js';
 import { errorText } from '../common/envelope.js';
+import { isWellFormedText } from '../common/text.js';
 import { MAIL_FIELDS_INVALID, SMTP_AUTH_UNSUPPORTED, SMTP_CLOSED, SMTP_CONFIG_INVALID, SMTP_IDLE_TIMEOUT, SMTP_PASSWORD_REQUIRED, SMTP_REPLY_INVALID, SMTP_REPLY_TOO_LONG, SMTP_SEND_TIMEOUT, SMTP_STARTTLS_REQUIRED, SMTP_TLS_UNVERIFIED, SMTP_TOO_MANY_REPLIES, smtpRefused } from './texts.js';
 
 export interface SmtpSettings {
@@ -71,7 +72,7 @@ export function settings(input: unknown, previous: Partial<SmtpSettings> = {}): 
   const secure = body.secure;
   if (host.length < 1 || host.length > 253 || !/^[A-Za-z0-9.-]+$/.test(host)
     || !Number.isInteger(port) || port < 1 || port > 65535
-    || user.length < 1 || user.length > 500 || LINE_BREAK_OR_NUL.test(user)
+    || user.length < 1 || user.length > 500 || LINE_BREAK_OR_NUL.test(user) || !isWellFormedText(user)
     || !emailOk(from) || typeof secure !== 'boolean') {
     throw new CloudError(SMTP_CONFIG_INVALID);
   }
@@ -80,7 +81,8 @@ export function settings(input: unknown, previous: Partial<SmtpSettings> = {}): 
     const sameServer = previous.host === host && previous.port === port && previous.secure === secure && previous.user === user;
     password = sameServer && typeof previous.password === 'string' ? previous.password : '';
   }
-  if (typeof password !== 'string' || password.length < 1 || password.length > 4096 || LINE_BREAK_OR_NUL.test(password)) {
+  if (typeof password !== 'string' || password.length < 1 || password.length > 4096 || LINE_BREAK_OR_NUL.test(password)
+    || !isWellFormedText(password)) {
     throw new CloudError(SMTP_PASSWORD_REQUIRED);
   }
   return { host, port, user, from, secure, password };

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -26,6 +27,8 @@ interface Running {
   dir: string;
   base: string;
   call(method: string, pathname: string, body?: unknown, token?: string, raw?: string): Promise<Reply>;
+  /** A JSON POST from another loopback source address, as a client on another machine would send it. */
+  postFrom(source: string, pathname: string, body: unknown): Promise<{ status: number; error?: string }>;
   stop(): Promise<void>;
 }
 
@@ -56,6 +59,21 @@ async function start(options: CloudOptions = {}): Promise<Running> {
         // plain replies (the server's own 404)
       }
       return { status: res.status, headers: res.headers, body: parsed, text };
+    },
+    postFrom(source, pathname, body) {
+      const url = new URL(base + pathname);
+      const text = JSON.stringify(body);
+      return new Promise((resolve, reject) => {
+        const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: source, agent: false,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+          let answer = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk)).on('end', () => {
+            resolve({ status: res.statusCode ?? 0, error: (JSON.parse(answer) as { error?: string }).error });
+          });
+        });
+        req.on('error', reject);
+        req.end(text);
+      });
     },
     async stop() {
       server.closeAllConnections();
@@ -207,6 +225,41 @@ describe('account server', () => {
     expect(Object.keys(overview.users[0]!)).toEqual(['id', 'email', 'name', 'role']);
   });
 
+  it.each([
+    ['GET', '/updates/%zz/a/b'],
+    ['GET', '/updates/win32/user/Tindrel%E0%A4%A.exe'],
+    ['GET', '/v1/me%zz'],
+    ['POST', '/v1/login/%'],
+    ['GET', '/%C0%AF'],
+  ])('answers %s %s, whose percent-encoding does not decode, with 400 and a text of its own', async (method, pathname) => {
+    const reply = await server.call(method, pathname, undefined, bearer(admin));
+    expect({ status: reply.status, body: reply.body }).toEqual({ status: 400, body: { success: false, error: 'Đường dẫn yêu cầu không hợp lệ' } });
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('refuses texts with a lone surrogate wherever the server would hash or store them', async () => {
+    const email = 'surrogates@example.com';
+    await server.call('POST', '/v1/registration-code', { email });
+    const code = lastCode(smtp, email);
+    const fields = { email, password: 'a good password', name: 'Sur', code };
+    for (const change of [{ password: '\ud800'.repeat(12) }, { name: '\ud800' }, { name: 'Sur \udc00' }]) {
+      expect(await server.call('POST', '/v1/register', { ...fields, ...change }))
+        .toMatchObject({ status: 400, body: { error: 'Tên hợp lệ, email và mật khẩu từ 12–200 ký tự là bắt buộc' } });
+    }
+    // One account, one password: the texts that hashing would turn into the same bytes do not sign in.
+    const token = bearer(String((await server.call('POST', '/v1/register', { ...fields, password: '\ufffd'.repeat(12) })).body.data!.token));
+    for (const password of ['\ud800'.repeat(12), '\udc00'.repeat(12)]) {
+      expect(await server.call('POST', '/v1/login', { email, password })).toMatchObject({ status: 400, body: { error: 'Email hoặc mật khẩu không đúng' } });
+    }
+    expect((await server.call('POST', '/v1/login', { email, password: '\ufffd'.repeat(12) })).status).toBe(200);
+    expect(await server.call('PUT', '/v1/vault', { revision: 0, payload: 'sealed \udc00' }, token)).toMatchObject({ status: 400, body: { error: 'Gói đồng bộ không hợp lệ' } });
+    expect((await server.call('GET', '/v1/vault', undefined, token)).body.data).toEqual({ revision: 0, payload: null, updated: null });
+    const mail = { host: '127.0.0.1', port: smtp.port, user: SMTP_USER, from: 'noreply@example.com', secure: false, password: SMTP_PASSWORD };
+    expect(await server.call('PUT', '/v1/admin/smtp', { ...mail, user: 'user \ud800' }, bearer(admin))).toMatchObject({ status: 400, body: { error: 'Cấu hình SMTP không hợp lệ' } });
+    expect(await server.call('PUT', '/v1/admin/smtp', { ...mail, password: 'pass \udfff' }, bearer(admin))).toMatchObject({ status: 400, body: { error: 'Nhập mật khẩu ứng dụng SMTP' } });
+    expect((await server.call('GET', '/v1/admin/smtp', undefined, bearer(admin))).body.data).toMatchObject({ user: SMTP_USER });
+  });
+
   it('sends no software header and marks replies as not to be stored', async () => {
     const health = await server.call('GET', '/health');
     expect(health.body).toEqual({ success: true, data: { service: 'Corvelle Accounts', version: 2, appVersion: '1.1.4', background: false } });
@@ -230,7 +283,8 @@ describe('account server sessions and limits', () => {
   it('refuses the 21st counted request per path in a minute, whatever its spelling', async () => {
     const server = await track();
     const token = await adminToken(server);
-    for (let i = 0; i < 19; i++) expect((await server.call('POST', '/v1/login', { email: ADMIN, password: 'wrong password!' })).status).toBe(401);
+    // One e-mail each, so that only the per-address limit is at work.
+    for (let i = 0; i < 19; i++) expect((await server.call('POST', '/v1/login', { email: `guess-${i}@example.com`, password: 'wrong password!' })).status).toBe(401);
     for (const spelling of ['/v1/login', '/v1/login/', '/V1/LOGIN', '/v1//login']) {
       expect(await server.call('POST', spelling, { email: ADMIN, password: ADMIN_PASSWORD })).toMatchObject({ status: 429, body: { success: false, error: 'Thử lại sau một phút' } });
     }
@@ -240,6 +294,44 @@ describe('account server sessions and limits', () => {
     expect((await server.call('POST', '/v1/login', { email: ADMIN, password: ADMIN_PASSWORD })).status).toBe(429);
     await server.clock.advance(1);
     expect((await server.call('POST', '/v1/login', { email: ADMIN, password: ADMIN_PASSWORD })).status).toBe(200);
+  });
+
+  /** Sends a sign-in that must wait `ms` on the server's clock before it is checked, and answers its reply. */
+  async function heldFor(server: Running, ms: number, send: () => Promise<{ status: number; error?: string }>) {
+    const timers = server.clock.pending;
+    const reply = send();
+    await vi.waitFor(() => expect(server.clock.pending).toBe(timers + 1));
+    await server.clock.advance(ms - 1);
+    expect(server.clock.pending).toBe(timers + 1);
+    await server.clock.advance(1);
+    return reply;
+  }
+
+  it('slows failed sign-ins of one e-mail from any address, alike for registered and unknown e-mails, and lets the right password in', async () => {
+    const server = await track({ releaseFeed: null });
+    let source = 10;
+    const guess = (email: string, password = 'wrong password!') => server.postFrom(`127.0.0.${source++}`, '/v1/login', { email, password });
+    const wrong = { status: 401, error: 'Email hoặc mật khẩu không đúng' };
+    for (const email of ['ghost@example.com', ADMIN]) {
+      for (let i = 0; i < 5; i++) expect(await guess(email)).toEqual(wrong);
+      for (const wait of [1000, 2000, 4000, 8000, 8000]) expect(await heldFor(server, wait, () => guess(email))).toEqual(wrong);
+    }
+    expect((await heldFor(server, 8000, () => guess(ADMIN, ADMIN_PASSWORD))).status).toBe(200);
+    // A sign-in starts the count afresh.
+    expect(await guess(ADMIN)).toEqual(wrong);
+    expect(server.clock.pending).toBe(0);
+  });
+
+  it('takes guesses that arrive together from many addresses in turn, and refuses those whose turn is over 10 s away', async () => {
+    const server = await track({ releaseFeed: null });
+    for (let i = 0; i < 5; i++) expect((await server.postFrom(`127.0.0.${10 + i}`, '/v1/login', { email: ADMIN, password: 'wrong password!' })).status).toBe(401);
+    const replies = Array.from({ length: 40 }, (_, i) => server.postFrom(`127.0.1.${i + 1}`, '/v1/login', { email: ADMIN, password: 'wrong password!' }));
+    // Turns one second apart, from 1 s to 10 s.
+    await vi.waitFor(() => expect(server.clock.pending).toBe(10));
+    await server.clock.advance(10_000);
+    const answers = await Promise.all(replies);
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(10);
+    expect(answers.filter((answer) => answer.status === 429 && answer.error === 'Thử lại sau một phút')).toHaveLength(30);
   });
 
   it('ends sessions 30 days after issue, at the exact millisecond', async () => {
@@ -312,8 +404,9 @@ describe('account server sessions and limits', () => {
     expect((await server.call('PUT', '/v1/vault', { revision: 1, payload: 'second' }, token)).body.data).toMatchObject({ revision: 2 });
   });
 
-  it('serves the release feed by default', async () => {
+  it('serves the release feed by default, from an owner-only folder', async () => {
     const server = await track({});
+    expect(fs.statSync(path.join(server.dir, 'updates')).mode & 0o777).toBe(0o700);
     const abort = new AbortController();
     const res = await fetch(server.base + '/updates/events', { signal: abort.signal });
     expect(res.headers.get('content-type')).toBe('text/event-stream');
@@ -322,6 +415,52 @@ describe('account server sessions and limits', () => {
     abort.abort();
     server.cloud.stopUpdates();
   });
+
+  it('serves event streams ahead of its routes with every reply header, at most 2,000 at once', async () => {
+    const server = await track({});
+    const sockets: net.Socket[] = [];
+    const open = (): Promise<{ socket: net.Socket; text: string }> => new Promise((resolve, reject) => {
+      const socket = net.connect(Number(new URL(server.base).port), '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('error', reject);
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\r\n\r\n') && (!text.startsWith('HTTP/1.1 200') || text.includes('data: ready\n\n'))) resolve({ socket, text });
+      });
+      socket.write('GET /updates/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    });
+    try {
+      for (let batch = 0; batch < 2000; batch += 200) {
+        for (const opened of await Promise.all(Array.from({ length: 200 }, open))) {
+          expect(opened.text.startsWith('HTTP/1.1 200')).toBe(true);
+          sockets.push(opened.socket);
+        }
+      }
+      const first = sockets.length === 2000 ? (await open()) : null;
+      sockets.push(first!.socket);
+      expect(first!.text.startsWith('HTTP/1.1 503')).toBe(true);
+      const closing = sockets.shift()!;
+      await new Promise<void>((resolve) => {
+        closing.once('close', () => resolve());
+        closing.destroy();
+      });
+      const accepted = await vi.waitFor(async () => {
+        const attempt = await open();
+        sockets.push(attempt.socket);
+        expect(attempt.text.startsWith('HTTP/1.1 200')).toBe(true);
+        return attempt;
+      });
+      const head = accepted.text.split('\r\n\r\n')[0].toLowerCase().split('\r\n');
+      expect(head).toEqual(expect.arrayContaining([
+        'content-type: text/event-stream', 'cache-control: no-cache', 'x-accel-buffering: no', 'x-content-type-options: nosniff',
+      ]));
+      expect(head.some((line) => line.startsWith('x-powered-by'))).toBe(false);
+      expect(accepted.text.split('\r\n\r\n')[1]).toContain('event: release\ndata: ready\n\n');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  }, 60_000);
 
   it('mounts the release feed on its handler and stops it on close', async () => {
     const calls: string[] = [];

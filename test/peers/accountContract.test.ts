@@ -182,8 +182,9 @@ describe('the account protocol our server answers, against the peer and createCl
 
   it('the rate limit counts the 21st login of a minute alike', async () => {
     const replies: number[][] = [[], []];
+    // One e-mail each, so that only the per-address limit is at work (our server also slows failed sign-ins per e-mail).
     for (let i = 0; i < 21; i++) {
-      const [peerReply, cloudReply] = await alike((side) => send(side, 'POST', '/v1/login', { email: 'nobody@example.com', password: 'a long enough password' }));
+      const [peerReply, cloudReply] = await alike((side) => send(side, 'POST', '/v1/login', { email: `nobody-${i}@example.com`, password: 'a long enough password' }));
       replies[0].push(peerReply.status);
       replies[1].push(cloudReply.status);
     }
