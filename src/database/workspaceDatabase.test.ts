@@ -241,6 +241,9 @@ describe('facade', () => {
     for (let i = 0; i < 35; i += 1) {
       db().prepare('INSERT INTO groups (id, name) VALUES (?, ?)').run([`s${i}`, `Stream ${i}`]);
       await clock.advance(100);
+      // A save's write runs on the thread pool in real time; letting it land before the next tick
+      // keeps a slow disk from turning one timed save into a follow-up counted at the same moment.
+      await facade.whenSaved();
     }
     expect(savedAt.map((at) => at - start)).toEqual([1000, 2000, 3000]);
     await clock.advance(200);
