@@ -9,8 +9,7 @@ export const SYNC_CONFLICT = 'SYNC_CONFLICT: dữ liệu đã thay đổi trên 
 export const ADMIN_ONLY = 'Chỉ tài khoản Admin được thực hiện';
 export const SYNC_PACKAGE_TOO_LARGE = 'Gói đồng bộ quá lớn';
 export const REQUEST_FAILED = 'Yêu cầu thất bại';
-/** A path whose percent-encoding does not decode, such as "%zz". */
-export const BAD_REQUEST_PATH = 'Đường dẫn yêu cầu không hợp lệ';
+export { BAD_REQUEST_PATH } from '../common/envelope.js';
 export const SMTP_CONFIG_INVALID = 'Cấu hình SMTP không hợp lệ';
 export const SMTP_PASSWORD_REQUIRED = 'Nhập mật khẩu ứng dụng SMTP';
 export const SMTP_REPLY_TOO_LONG = 'Phản hồi SMTP vượt giới hạn';

@@ -12,6 +12,9 @@ export function okMessage(message: string): { success: true; message: string } {
   return { success: true, message };
 }
 
+/** A request path whose percent-encoding does not decode, such as an id of "%zz". */
+export const BAD_REQUEST_PATH = 'Đường dẫn yêu cầu không hợp lệ';
+
 export function fail(error: string): { success: false; error: string } {
   return { success: false, error };
 }

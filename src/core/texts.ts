@@ -25,8 +25,7 @@ export const SAVE_WRITE_FAILED = 'Không ghi được tệp';
 export const SHUTDOWN_FAILED_TITLE = 'Chưa lưu được dữ liệu Corvelle';
 export const SHUTDOWN_FAILED_TEXT = 'Ứng dụng được giữ mở để bạn khắc phục và thử đóng lại. ';
 export const START_FAILED_TITLE = 'Không khởi động được Corvelle';
-/** A path whose percent-encoding does not decode, such as an id of "%zz". */
-export const BAD_REQUEST_PATH = 'Đường dẫn yêu cầu không hợp lệ';
+export { BAD_REQUEST_PATH } from '../common/envelope.js';
 
 /** The local API's port is held by another process. */
 export const portInUse = (port: number): string => `Cổng ${port} đang được sử dụng. Hãy đóng phiên Corvelle cũ.`;
