@@ -141,31 +141,40 @@ class Machine {
 }
 
 interface Setting {
-  namespace: string | null;
-  machine: Machine;
   folder: TempFolder;
-  release: () => void;
+  namespace: string | null;
+  release?: () => void;
+  machine?: Machine;
 }
 
-/** A machine of the given kind, in a namespace of its own where possible. */
-async function setUp(label: string, lan: boolean, admin: boolean): Promise<Setting> {
-  const folder = makeTempFolder(`corvelle-first-run-${label}-`);
-  const name = `corvelle-${label}-${process.pid}`;
-  const namespace = makeNamespace(name, lan) ? name : null;
-  const interfaces: Interfaces = namespace ? 'machine' : lan ? 'one LAN card' : 'loopback only';
+/**
+ * A machine of the given kind, in a namespace of its own where possible, with the application
+ * started; each part is recorded as soon as it exists, so a failure on the way is cleaned up too.
+ */
+async function setUp(setting: Setting, lan: boolean, admin: boolean): Promise<void> {
+  const interfaces: Interfaces = setting.namespace ? 'machine' : lan ? 'one LAN card' : 'loopback only';
   // Without a namespace the hosting port is this machine's, shared with other test files.
-  const release = namespace || !admin ? () => undefined : await holdHostingPort();
-  const machine = new Machine({ root: folder.path, kernel: KERNEL!, interfaces }, namespace);
+  if (!setting.namespace && admin) setting.release = await holdHostingPort();
+  const machine = new Machine({ root: setting.folder.path, kernel: KERNEL!, interfaces }, setting.namespace);
+  setting.machine = machine;
   await machine.call({ op: 'start', adminEdition: admin });
-  return { namespace, machine, folder, release };
+  await machine.until('sign-in');
+}
+
+function prepare(label: string, lan: boolean): Setting {
+  const name = `corvelle-${label}-${process.pid}`;
+  return { folder: makeTempFolder(`corvelle-first-run-${label}-`), namespace: makeNamespace(name, lan) ? name : null };
 }
 
 async function tearDown(setting: Setting | undefined): Promise<void> {
   if (!setting) return;
-  await setting.machine.end();
-  if (setting.namespace) dropNamespace(setting.namespace);
-  setting.release();
-  setting.folder.remove();
+  try {
+    await setting.machine?.end();
+  } finally {
+    if (setting.namespace) dropNamespace(setting.namespace);
+    setting.release?.();
+    setting.folder.remove();
+  }
 }
 
 describe.runIf(KERNEL).each([
@@ -175,11 +184,11 @@ describe.runIf(KERNEL).each([
   let setting: Setting;
   let address = '';
   let userId = '';
-  const machine = () => setting.machine;
+  const machine = () => setting.machine!;
 
   beforeAll(async () => {
-    setting = await setUp(label, lan, true);
-    await machine().until('sign-in');
+    setting = prepare(label, lan);
+    await setUp(setting, lan, true);
   }, 90_000);
 
   afterAll(() => tearDown(setting), 60_000);
@@ -243,11 +252,11 @@ describe.runIf(KERNEL).each([
 
 describe.runIf(KERNEL)('the first run of the User edition, which has no built-in server', () => {
   let setting: Setting;
-  const machine = () => setting.machine;
+  const machine = () => setting.machine!;
 
   beforeAll(async () => {
-    setting = await setUp('user', false, false);
-    await machine().until('sign-in');
+    setting = prepare('user', false);
+    await setUp(setting, false, false);
   }, 90_000);
 
   afterAll(() => tearDown(setting), 60_000);
