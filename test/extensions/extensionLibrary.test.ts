@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDataFolder } from '../../src/platform/state.js';
 import { getDb } from '../../src/database/workspaceDatabase.js';
 import { chromeId } from '../../src/services/extensions/crxPackage.js';
@@ -22,6 +23,7 @@ import {
 } from '../../src/services/extensions/ExtensionLibrary.js';
 import { extensionsFolder } from '../../src/services/extensions/extensionFiles.js';
 import { type FakeExtensionStore, startFakeExtensionStore } from '../fakes/extensionStore.js';
+import { threadIo } from '../helpers/threadIo.js';
 import { buildCrx2, rsaKey } from './crxFixture.js';
 import { type TestWorkspace, crxOf, manifestOf, openTestWorkspace, writeFiles, zipOf } from './extensionFixture.js';
 
@@ -212,6 +214,63 @@ describe('importing', () => {
       await expect(importExtension(special), special).rejects.toThrow('Tệp tiện ích không hỗ trợ');
     }
     expect(strayEntries()).toEqual([]);
+  });
+
+  it('reads a source that reports size 0 and yields without end no further than one byte', async () => {
+    // The page map serves the whole address space. The bytes read by the threads that do the
+    // file work of an import are counted by the kernel, per thread; the import reads nothing else.
+    const before = threadIo().others.read;
+    await expect(importExtension('/proc/self/pagemap')).rejects.toThrow('Tệp tiện ích không hỗ trợ');
+    expect(threadIo().others.read - before).toBeLessThan(64 * 1024);
+  });
+
+  describe('a path swapped between its check and its open', () => {
+    let swapped: string[] = [];
+    afterEach(() => {
+      vi.restoreAllMocks();
+      // A reader left waiting on a pipe would hold a thread of the pool: a writer lets it go.
+      for (const fifo of swapped) {
+        try {
+          fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        } catch {
+          // No reader was waiting.
+        }
+      }
+      swapped = [];
+    });
+
+    /** A small package file whose path is replaced by `replacement` right after it was looked at. */
+    function swappedAfterCheck(replacement: string): string {
+      const file = sourceFile(Buffer.from('Cr24 small'));
+      const stat = fsp.stat.bind(fsp);
+      vi.spyOn(fsp, 'stat').mockImplementation(async (...args: Parameters<typeof fsp.stat>) => {
+        const result = await stat(...args);
+        if (args[0] === file) fs.renameSync(replacement, file);
+        return result;
+      });
+      return file;
+    }
+
+    it.each([
+      ['a pipe', (file: string): void => void execFileSync('mkfifo', [file]), 'Tệp tiện ích không hỗ trợ'],
+      // Sparse: its size counts without using the disk.
+      ['a file over 128 MiB', (file: string): void => {
+        fs.writeFileSync(file, '');
+        fs.truncateSync(file, 128 * 1024 * 1024 + 1);
+      }, 'Gói nhập vượt 128 MB'],
+    ])('to %s is refused without hanging', async (_label, make, message) => {
+      const replacement = path.join(ws.scratch, `replacement-${(counter += 1)}`);
+      make(replacement);
+      const file = swappedAfterCheck(replacement);
+      swapped.push(file);
+      const outcome = importExtension(file).then(() => 'imported', (error: Error) => error.message);
+      const hung = new Promise<string>((resolve) => {
+        const timer = setTimeout(() => resolve('still reading after 10 s'), 10_000);
+        void outcome.finally(() => clearTimeout(timer));
+      });
+      expect(await Promise.race([outcome, hung])).toBe(message);
+      expect(strayEntries()).toEqual([]);
+    });
   });
 
   it('refuses a data folder whose path holds a comma', async () => {
