@@ -14,8 +14,6 @@ const kernel = testKernel('sunbrowser');
 const SIZES = [[1000, 650], [1280, 720], [1400, 900]] as const;
 const SHOTS = process.env.CORVELLE_LAYOUT_SHOTS;
 
-interface Box { left: number; right: number; top: number; bottom: number }
-
 /** What a screen shows of `targets`: each one's box, clipped by every scrolling container around it, and the window's width. */
 async function placement(page: Page, targets: string) {
   return page.evaluate((query) => {

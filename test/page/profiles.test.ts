@@ -373,6 +373,8 @@ describe('row changes', () => {
     screen.catalogue.rows = [row('p1', { name: 'Một' })];
     await openPage();
     const checked = () => harness().page.$eval('input[role="switch"]', (node) => (node as HTMLInputElement).checked);
+    // The table is wider than the window: scrolled to its end, the column beside the actions is on show.
+    await harness().page.$eval('.table-scroll', (node) => node.scrollTo({ left: node.scrollWidth }));
     const held = fake.hold('PUT /profiles/p1');
     await harness().page.click('input[role="switch"]');
     expect(JSON.parse((await held.arrived).body)).toEqual({ restore_session: 0 });

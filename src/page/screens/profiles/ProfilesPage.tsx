@@ -93,6 +93,10 @@ export default function ProfilesPage() {
   const [showTrash, setShowTrash] = useState(false);
   const [editor, setEditor] = useState<{ profile?: Record_ } | null>(null);
   const [toolsOpen, setToolsOpen] = useState(false);
+  const [toolsLeft, setToolsLeft] = useState(0);
+  const toolbarRef = useRef<HTMLDivElement>(null);
+  const toolsButtonRef = useRef<HTMLButtonElement>(null);
+  const toolsPanelRef = useRef<HTMLDivElement>(null);
 
   const counter = useRef(0);
   const key = useRef('');
@@ -200,6 +204,21 @@ export default function ProfilesPage() {
     }, RUNNING_POLL_MS);
     return () => clearInterval(timer);
   }, [search, group, status, page, pageSize, loadPage]);
+
+  // The open tools panel starts under its button, moved left as far as it must to end within the toolbar.
+  useLayoutEffect(() => {
+    if (!toolsOpen) return;
+    const place = () => {
+      const bar = toolbarRef.current?.getBoundingClientRect();
+      const button = toolsButtonRef.current?.getBoundingClientRect();
+      const panel = toolsPanelRef.current;
+      if (!bar || !button || !panel) return;
+      setToolsLeft(Math.max(0, Math.min(button.left - bar.left, bar.width - panel.offsetWidth)));
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [toolsOpen]);
 
   const startCreate = useCallback(async () => {
     setEditor(null);
@@ -433,7 +452,7 @@ export default function ProfilesPage() {
           </select>
         </div>
 
-        <div className="toolbar">
+        <div className="toolbar" ref={toolbarRef}>
           <button type="button" className="button primary" disabled={selection.length === 0} onClick={() => void batch('open')}>{PROFILES.open}</button>
           <button type="button" className="button" disabled={selection.length === 0} onClick={() => void batch('close')}>{PROFILES.close}</button>
           <button type="button" className="button" onClick={() => void navigate('/rpa')}>{PROFILES.rpaPlus}</button>
@@ -442,9 +461,9 @@ export default function ProfilesPage() {
           <button type="button" className="icon-button" title={PROFILES.deleteSelected} aria-label={PROFILES.deleteSelected}
             disabled={selection.length === 0} onClick={() => void trashSelection()}><Glyph name="trash" /></button>
           <div className="tools-disclosure">
-            <button type="button" className="icon-button" title={PROFILES.tools} aria-label={PROFILES.tools} aria-expanded={toolsOpen}
+            <button type="button" ref={toolsButtonRef} className="icon-button" title={PROFILES.tools} aria-label={PROFILES.tools} aria-expanded={toolsOpen}
               onClick={() => setToolsOpen((open) => !open)}><Glyph name="tools" /></button>
-            <div className="tools-panel" hidden={!toolsOpen}>
+            <div className="tools-panel" ref={toolsPanelRef} hidden={!toolsOpen} style={{ left: toolsLeft }}>
               <ProfileTools selected={selection} refresh={refreshAll} />
             </div>
           </div>
