@@ -228,15 +228,13 @@ export async function applyToEverySession(page: KernelPage, overrides: SessionOv
 function watchAttached(session: ProtocolSession, attached: (child: ProtocolSession, type: string) => void, watchChild: (child: ProtocolSession) => void): void {
   // The client makes the child's session just before the protocol's announcement reaches its parent.
   const children = new Map<string, ProtocolSession>();
-  const seen = new WeakSet<object>();
   session.on('sessionattached', (child) => {
     if (typeof child.id === 'function') children.set(child.id(), child);
   });
   session.on('Target.attachedToTarget', (event) => {
     const child = children.get(event.sessionId);
+    if (!child) return;
     children.delete(event.sessionId);
-    if (!child || seen.has(child)) return;
-    seen.add(child);
     watchChild(child);
     attached(child, event.targetInfo.type);
   });
