@@ -25,8 +25,11 @@ export interface RpaPort extends RpaRunsCheck {
   stopAllRpa(): Promise<void>;
 }
 
-/** The team service as a profile close sees it. */
-export type TeamsPort = TeamProfileFinalizer;
+/** The team service as a profile close and start-up see it. */
+export interface TeamsPort extends TeamProfileFinalizer {
+  /** Removes the native transfers' staging that a killed earlier run left behind. */
+  removeTransferLeftovers(): Promise<void>;
+}
 
 /** The hosting record the page shows. */
 export type { HostingInfo } from '../common/accountRecords.js';

@@ -224,7 +224,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Appl
   await app.whenReady();
   (options.openKeyStore ?? (() => initKeyStore({ appDataName: APP_DATA_NAME })))();
   // Only the instance that holds the lock may clear what a killed earlier run left behind.
-  await parts.runtimeDownloads.removeInstallLeftovers();
+  await Promise.all([parts.runtimeDownloads.removeInstallLeftovers(), parts.teams.removeTransferLeftovers()]);
   parts.updater.configure({
     platform: app.platform,
     packed: app.isPackaged,

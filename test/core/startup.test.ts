@@ -16,6 +16,7 @@ import { composeApplication } from '../../src/core/compose.js';
 import type { ShutdownSteps } from '../../src/core/shutdown.js';
 import { DEVELOPMENT_SERVER, SHOW_FALLBACK_MS, WINDOW_TITLE } from '../../src/core/mainWindow.js';
 import { startApplication, type Application, type UpdaterControl } from '../../src/core/startup.js';
+import { STAGING_FOLDER } from '../../src/services/teams/TeamNative.js';
 import { FakeClock } from '../helpers/clock.js';
 import { freePort } from '../helpers/ports.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
@@ -157,6 +158,17 @@ describe('start-up', () => {
     const state = started.application.updater.updateStatus();
     started.push(state);
     expect(window.sent).toEqual([['update:state', state]]);
+  });
+
+  it('removes the team transfers\' staging that a killed earlier run left, before the local API answers', async () => {
+    const temp = makeTempFolder();
+    folders.push(temp);
+    const left = path.join(temp.path, STAGING_FOLDER, 'transfer-k1ll3d', 'objects');
+    fs.mkdirSync(left, { recursive: true });
+    fs.writeFileSync(path.join(left, 'chunk-0'), Buffer.alloc(4096, 1));
+    const started = await start({ folder: temp.path });
+    expect(started.application.outcome).toBe('running');
+    expect(fs.readdirSync(path.join(temp.path, STAGING_FOLDER))).toEqual([]);
   });
 
   it('shows the window 1 s after creation when the page has not painted', async () => {

@@ -102,6 +102,7 @@ export const absentActionSynchronizer: ActionSynchronizerControl = {
 /** No team profile is ever opened, so none is handed back after a close. */
 export const absentTeams: TeamsPort = {
   finalizeTeamProfile: () => Promise.resolve(),
+  removeTransferLeftovers: () => Promise.resolve(),
 };
 
 /** No REST API, MCP endpoint or integration settings: their paths answer "not found". */

@@ -151,6 +151,11 @@ export class TeamNative {
     return swept;
   }
 
+  /** Removes what transfers of an earlier run left in the staging folder; start-up calls it. */
+  removeLeftovers(): Promise<void> {
+    return this.#sweep(path.join(this.#dataFolder(), STAGING_FOLDER));
+  }
+
   /** Runs one transfer in a fresh staging folder that is removed afterwards, with a key that is zeroed. */
   async #transfer<R>(key: Buffer, work: (staging: string) => Promise<R>): Promise<R> {
     const base = path.join(this.#dataFolder(), STAGING_FOLDER);

@@ -439,6 +439,11 @@ export class TeamProfiles {
     await this.closeTeamProfile(id);
   }
 
+  /** Removes the native transfers' staging that a killed earlier run left behind. */
+  removeTransferLeftovers(): Promise<void> {
+    return this.#native.removeLeftovers();
+  }
+
   async finalizeTeamProfile(id: string): Promise<void> {
     const entry = this.#active.get(id);
     if (!entry) return;
