@@ -160,6 +160,18 @@ describe('installing a kernel', () => {
     expect(runtimeJson('sunbrowser').source).toBe(`https://${DOWNLOAD_HOST}/r1`);
   });
 
+  it('makes the downloaded-kernel folders owner-only, whatever the umask lets through', async () => {
+    await offer('sun.zip', SUN_ZIP);
+    const umask = process.umask(0o022);
+    try {
+      await installRuntime('sunbrowser');
+    } finally {
+      process.umask(umask);
+    }
+    const modes = [path.dirname(root()), root(), path.join(root(), 'sunbrowser')].map((folder) => (fs.statSync(folder).mode & 0o777).toString(8));
+    expect(modes).toEqual(['700', '700', '700']);
+  });
+
   it('upgrades a kernel below the required major at the next ensure', async () => {
     const old = path.join(root(), 'sunbrowser', 'kernel-155-1', 'sunbrowser.exe');
     fs.mkdirSync(path.dirname(old), { recursive: true });
