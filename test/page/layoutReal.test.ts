@@ -47,14 +47,14 @@ async function placement(page: Page, targets: string) {
 describe.runIf(kernel)('the list screens at every window size', () => {
   let real: SignedInApplication;
   let page: Page;
-  let window: AppWindow;
+  let appWindow: AppWindow;
 
   const show = async (hash: string, ready: string) => {
     await page.evaluate((next) => (location.hash = next), hash);
     await waitFor(`the screen ${hash}`, async () => ((await page.$(ready)) ? true : undefined), 20_000);
   };
   const resize = async (width: number, height: number) => {
-    await window.setBounds({ width, height });
+    await appWindow.setBounds({ width, height });
     await waitFor(`a window of ${width}×${height}`, async () =>
       (await page.evaluate(() => [window.innerWidth, window.innerHeight])).join('x') === `${width}x${height}` || undefined, 10_000);
   };
@@ -65,7 +65,7 @@ describe.runIf(kernel)('the list screens at every window size', () => {
   beforeAll(async () => {
     real = await startSignedInApplication({ kernel: kernel! });
     page = real.page;
-    window = real.application.mainWindow() as AppWindow;
+    appWindow = real.application.mainWindow() as AppWindow;
     const group = await real.api<{ id: string }>('POST', '/groups', { name: 'Nhóm bán hàng khu vực miền Nam', color: '#4f6bff' });
     for (let index = 1; index <= 6; index += 1) {
       const proxy = await real.api<{ id: string }>('POST', '/proxies', {
