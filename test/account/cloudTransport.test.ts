@@ -148,6 +148,30 @@ describe('our account server over pinned HTTPS', () => {
     expect(other.connections).toBe(2);
     expect(other.requests).toBe(0);
   });
+
+  it('refuses a server that shows the pinned certificate to the probe and another to the request, which never reaches it', async () => {
+    // A front that hands its first connection (the probe) to our server and every later one to the stranger.
+    let accepted = 0;
+    const front = await listen(net.createServer((socket) => {
+      const upstream = net.connect((accepted++ === 0 ? hosted : other).port, '127.0.0.1');
+      socket.pipe(upstream).pipe(socket);
+      for (const [one, peer] of [[socket, upstream], [upstream, socket]] as const) {
+        one.on('error', () => peer.destroy());
+        one.on('close', () => peer.destroy());
+      }
+    }));
+    const before = { hosted: hosted.requests, other: other.requests, connections: other.connections };
+    try {
+      const { error } = await settle(cloudRequest(`https://127.0.0.1:${front.port}#sha256=${tls.pin}`, '/v1/me', 'secret token')).outcome;
+      expect(accepted).toBe(2);
+      expect(other.connections - before.connections).toBe(1);
+      expect(other.requests - before.other, 'requests that reached the other certificate').toBe(0);
+      expect(hosted.requests - before.hosted).toBe(0);
+      expect((error as NodeJS.ErrnoException)?.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+    } finally {
+      await front.close();
+    }
+  });
 });
 
 describe('envelope, headers and reply size over plain HTTP on loopback', () => {
