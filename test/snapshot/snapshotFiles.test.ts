@@ -275,6 +275,23 @@ describe('recovery', () => {
       expect(journal.recoverSnapshotFiles(root)).toBe(false);
     }
   });
+
+  it('stopped after it put the database back, before deleting the pointer, finishes when run again', () => {
+    const { record } = prepared();
+    journal.installSnapshotFiles(root, record);
+    fs.writeFileSync(path.join(root, 'tindrel.db'), 'new db');
+    const stopping = new SnapshotFiles({
+      files: watchedFileSystem((operation, args) => {
+        if (operation === 'rmSync' && String(args[0]) === pointer()) throw new Stop();
+      }),
+    });
+    expect(() => stopping.recoverSnapshotFiles(root)).toThrow(Stop);
+    expect(contents()).toEqual(OLD);
+    expect(journal.snapshotPending(root)).toBe(true);
+    expect(journal.recoverSnapshotFiles(root)).toBe(true);
+    expect(contents()).toEqual(OLD);
+    expect(journal.snapshotPending(root)).toBe(false);
+  });
 });
 
 describe('a tampered pointer', () => {
@@ -282,6 +299,7 @@ describe('a tampered pointer', () => {
   it.each<[string, Tamper, string]>([
     ['next with another index', (_r, files) => void (files[1].next = 'session-0/tindrel-session.bin.tmp'), JOURNAL_ENTRY_INVALID],
     ['old with another index', (_r, files) => void (files[0].old = 'old-1'), JOURNAL_ENTRY_INVALID],
+    ['two entries naming one target', (_r, files) => void (files[1].relative = files[0].relative), JOURNAL_ENTRY_INVALID],
     ['a target outside the profiles', (_r, files) => void (files[0].relative = '../tindrel.db'), JOURNAL_ENTRY_INVALID],
     ['a backup "../x"', (record) => void (record.backup = '../x'), JOURNAL_INVALID],
     ['a version 2', (record) => void (record.version = 2), JOURNAL_INVALID],
