@@ -38,7 +38,8 @@ beforeEach(() => {
   }, { origin: drive.origin, ca });
   drive.files.clear();
   drive.requests.length = 0;
-  Object.assign(drive.switches, { fail: null, stall: null, stallPath: null, shortRange: false, wrongMd5: false, sessionOnOtherHost: false, extraBytes: 0, quotaLimit: '16106127360' });
+  drive.floods.length = 0;
+  Object.assign(drive.switches, { fail: null, stall: null, stallPath: null, shortRange: false, wrongMd5: false, sessionOnOtherHost: false, extraBytes: 0, flood: 0, quotaLimit: '16106127360' });
 });
 afterEach(() => folder.remove());
 
@@ -222,6 +223,15 @@ describe('downloads', () => {
     fs.writeFileSync(existing, 'mine');
     await expect(client.download(id, existing, 1000, sha256(content))).rejects.toThrow(/EEXIST/);
     expect(fs.readFileSync(existing, 'utf8')).toBe('mine');
+  });
+
+  it('fails a reply that ignores Range and streams far more than the file as too large while it is still arriving', async () => {
+    const { id, content } = await uploaded(1000);
+    drive.switches.flood = 64 * 1024 * 1024;
+    await expect(client.download(id, path.join(folder.path, 'flooded.bin'), 1000, sha256(content))).rejects.toThrow(T.DOWNLOAD_TOO_LARGE);
+    const [reply] = await waitFor('the flooding reply to end', async () => (drive.floods.length > 0 ? drive.floods : undefined));
+    expect(reply).toMatchObject({ complete: false });
+    expect(reply!.sent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it.each([

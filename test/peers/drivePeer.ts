@@ -15,8 +15,11 @@
 //   wrongMd5 (false)      a completed upload reports another md5Checksum
 //   sessionOnOtherHost (false)  the resumable session address names https://localhost:<port>
 //   extraBytes (0)        downloads deliver this many bytes more than the file holds
+//   flood (0)             downloads ignore Range and answer 200 with this many random bytes, written
+//                         as the client takes them; each such reply is recorded in `floods`
 //   quotaLimit ('16106127360')  storageQuota.limit of about; null leaves it out (unlimited)
-// Inspect: files (every file), requests (method and path of each call), filesOf(email).
+// Inspect: files (every file), requests (method and path of each call), filesOf(email), floods (the
+// bytes each flooding reply wrote and whether it was written to its end, once its connection closed).
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { systemClock, type Clock } from '../../src/common/clock.js';
@@ -48,6 +51,7 @@ export interface DriveSwitches {
   wrongMd5: boolean;
   sessionOnOtherHost: boolean;
   extraBytes: number;
+  flood: number;
   quotaLimit: string | null;
 }
 
@@ -65,6 +69,7 @@ export interface DrivePeer {
   switches: DriveSwitches;
   files: Map<string, DriveFile>;
   requests: { method: string; path: string; range?: string; contentRange?: string }[];
+  floods: { sent: number; complete: boolean }[];
   filesOf(email: string): DriveFile[];
   close(): Promise<void>;
 }
@@ -235,11 +240,13 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
     wrongMd5: false,
     sessionOnOtherHost: false,
     extraBytes: 0,
+    flood: 0,
     quotaLimit: '16106127360',
   };
   const files = new Map<string, DriveFile>();
   const sessions = new Map<string, { owner: string; name: string; parents: string[]; appProperties: Record<string, string>; total: number | null; received: Buffer[]; size: number }>();
   const requests: DrivePeer['requests'] = [];
+  const floods: DrivePeer['floods'] = [];
   let lastCreated = 0;
   let port = 0;
 
@@ -295,6 +302,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
 
   const download = (req: IncomingMessage, res: ServerResponse, file: DriveFile, stallBody: boolean): void => {
     if (file.mimeType === FOLDER_MIME) throw new DriveError(403, 'Only files with binary content can be downloaded.', 'fileNotDownloadable');
+    if (switches.flood > 0) return flood(res, switches.flood);
     const content = switches.extraBytes > 0 ? Buffer.concat([file.content, crypto.randomBytes(switches.extraBytes)]) : file.content;
     const range = req.headers.range;
     let start = 0;
@@ -322,6 +330,23 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
     res.writeHead(status, headers);
     if (stallBody) res.write(slice.subarray(0, Math.floor(slice.length / 2)));
     else res.end(slice);
+  };
+
+  /** A 200 reply of `size` random bytes, whatever was asked, written only as fast as the client reads. */
+  const flood = (res: ServerResponse, size: number): void => {
+    const piece = crypto.randomBytes(64 * 1024);
+    let sent = 0;
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+    const more = (): void => {
+      while (sent < size) {
+        const part = piece.subarray(0, Math.min(piece.length, size - sent));
+        sent += part.length;
+        if (!res.write(part)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.once('close', () => floods.push({ sent, complete: res.writableFinished }));
+    more();
   };
 
   const chunk = async (req: IncomingMessage, res: ServerResponse, owner: string, uploadId: string): Promise<void> => {
@@ -532,6 +557,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
     switches,
     files,
     requests,
+    floods,
     filesOf(email) {
       return [...files.values()].filter((file) => {
         const account = options.google?.accounts.find((candidate) => candidate.email === email);
