@@ -1,23 +1,25 @@
 // Profile open through the assembled local API (the composition, gates and server that npm start
-// builds): a SunBrowser profile reopened with its saved session and a fresh one, against
-// puppeteer-core launching the same kernel with the product's own switches (read from the
-// kernel's command line) and loading the same page once, in interleaved rounds after a warm-up
-// (the reopen's baseline starts on the folder its earlier launches left, as a reopened profile
-// does); then 10 and 20 opens at once against as many bare launches (each keeping its folder
-// from round to round, as each profile does), with the latency of /api/health
-// during the opens; the proportional set size (PSS) of the kernels' process trees with one page
-// loaded on both sides; the close of a profile with 20 tabs on four origins holding IndexedDB
-// data, against a bare close after the same storage, cookie and IndexedDB reads made at once;
-// and one FlowerBrowser open against a bare launch with the product's preferences. Kernels run
-// headless through a small wrapper script.
-import { spawn } from 'node:child_process';
+// builds), against a baseline in a process of its own (bench/lib/bareLauncher.ts) that starts the
+// same kernel with exactly the command line the product spawned (recorded by the kernel's wrapper
+// script, which both sides run) and loads the same page once: a SunBrowser profile reopened with
+// its saved session and a fresh one, in interleaved rounds after a warm-up (the reopen's baseline
+// starts on the folder its earlier launches left, as a reopened profile does); then 10, 20 and 50
+// opens at once against as many bare launches (each keeping its folder from round to round, as
+// each profile does), with the latency of /api/health polled every 10 ms from a third process
+// (the baseline's own bare server answers it during the bare launches) and the longest stall of
+// each side's event loop; the proportional set size (PSS) of the kernels' process trees with one
+// page loaded on both sides; the close of a profile with 20 tabs on four origins holding
+// IndexedDB data, against a bare close after the same storage, cookie and IndexedDB reads made at
+// once; and one FlowerBrowser open against a bare launch with the product's switches and user.js.
+// Kernels run headless through a small wrapper script.
+import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { apiToken, setAccountState, setDataFolder } from '../src/platform/state.js';
 import { closeDatabase } from '../src/database/workspaceDatabase.js';
 import { setKeyStore } from '../src/platform/keyStore.js';
@@ -25,21 +27,26 @@ import { createKeyStoreDouble } from '../test/doubles/keyStore.js';
 import { composeApplication } from '../src/core/compose.js';
 import { startApiServer } from '../src/core/apiServer.js';
 import { setRuntimeOptions } from '../src/services/browser/runtimeConfig.js';
-import { IDB_CAPTURE_SCRIPT } from '../src/services/browser/IndexedDbSnapshot.js';
+import type { BareBatch, BareCommand, BareReply, RecordedLaunch } from './lib/bareLauncher.js';
 import { aim, compare, finish, interleave, median, percentile } from './lib/measure.js';
+import { CLOSE_TABS, fillTabs, type TabKernel } from './lib/tabs.js';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const FIREFOX = '/usr/lib/firefox-esr/firefox-esr';
 const ROUNDS = 9;
-const CROWDS = [10, 20];
+const CROWDS = [10, 20, 50];
 const CROWD_ROUNDS = 5;
 const MEMORY_PROFILES = 5;
-const CLOSE_TABS = 20;
 const CLOSE_ROUNDS = 5;
 const ONE_OPEN_AIM = 1.1;
 const CROWD_AIM = 1.15;
-const HEALTH_P95_AIM_MS = 20;
+/** /api/health p95 aims by the number of opens at once. */
+const HEALTH_P95_AIMS_MS: Record<number, number> = { 20: 20, 50: 40 };
+/** The crowd whose longest event-loop stall must be no worse than the baseline's own. */
+const STALL_CROWD = 20;
+const HEALTH_POLL_MS = 10;
 const USER = { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'bench@example.test', name: 'Bench', role: 'admin' };
+const BARE_MODULE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'bareLauncher.ts');
 
 if (!fs.existsSync(CHROMIUM)) {
   console.log('[bench] open profile: no Chromium at', CHROMIUM, '- skipped');
@@ -47,11 +54,22 @@ if (!fs.existsSync(CHROMIUM)) {
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelle-bench-open-'));
+// The wrapper records the arguments of the first launch it runs (the product's warm-up open; the
+// discovery's --version is no launch), as the product spawned them, one NUL after each; both sides
+// then run kernels through it.
 const sunWrapper = path.join(root, 'sunbrowser');
-fs.writeFileSync(sunWrapper, `#!/bin/sh\nexec ${CHROMIUM} --headless=new "$@"\n`, { mode: 0o755 });
+const sunArgs = path.join(root, 'sunbrowser.args');
+fs.writeFileSync(sunWrapper, `#!/bin/sh\n[ "$1" = --version ] || [ -e '${sunArgs}' ] || printf '%s\\0' "$@" > '${sunArgs}'\nexec ${CHROMIUM} --headless=new "$@"\n`, { mode: 0o755 });
 const flowerWrapper = path.join(root, 'flowerbrowser');
-fs.writeFileSync(flowerWrapper, `#!/bin/sh\nexec ${FIREFOX} --headless "$@"\n`, { mode: 0o755 });
+const flowerArgs = path.join(root, 'flowerbrowser.args');
+fs.writeFileSync(flowerWrapper, `#!/bin/sh\n[ "$1" = --version ] || [ -e '${flowerArgs}' ] || printf '%s\\0' "$@" > '${flowerArgs}'\nexec ${FIREFOX} --headless "$@"\n`, { mode: 0o755 });
 const haveFirefox = fs.existsSync(FIREFOX);
+
+/** The arguments the product spawned its kernel with, as the wrapper recorded them. */
+function recorded(executable: string, file: string): RecordedLaunch {
+  if (!fs.existsSync(file)) throw new Error(`the product started no kernel through ${executable}`);
+  return { executable, args: fs.readFileSync(file, 'utf8').split('\0').slice(0, -1) };
+}
 
 const site = http.createServer((_req, res) => res.end('<!doctype html><title>ip</title><p>203.0.113.7</p>'));
 await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
@@ -75,6 +93,66 @@ const parts = composeApplication({ ipCheckUrl: pageUrl });
 const server = await startApiServer(parts, root, 0);
 setAccountState({ user: USER });
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+/** The baseline's process: it launches bare kernels on request and serves its own /api/health. */
+class BareSide {
+  readonly #child = fork(BARE_MODULE, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  readonly #waiting = new Map<number, (reply: BareReply) => void>();
+  #seq = 0;
+  readonly health: Promise<string>;
+
+  constructor() {
+    this.health = new Promise((resolve, reject) => {
+      this.#child.once('exit', (code) => reject(new Error(`the bare launcher ended (${code})`)));
+      this.#child.on('message', (reply: BareReply) => {
+        if ('ready' in reply) resolve(`http://127.0.0.1:${reply.ready}/api/health`);
+        else this.#waiting.get(reply.seq)?.(reply);
+      });
+    });
+    this.health.catch(() => undefined);
+  }
+
+  setup(command: Extract<BareCommand, { op: 'setup' }>): void {
+    this.#child.send(command);
+  }
+
+  #ask<T extends BareReply>(command: (seq: number) => BareCommand): Promise<T> {
+    this.#seq += 1;
+    const seq = this.#seq;
+    return new Promise<T>((resolve) => {
+      this.#waiting.set(seq, (reply) => {
+        this.#waiting.delete(seq);
+        resolve(reply as T);
+      });
+      this.#child.send(command(seq));
+    });
+  }
+
+  /** Starts one kernel on each folder at once; they stay up until `close`. */
+  launch(kind: 'sun' | 'flower', folders: string[]): Promise<BareBatch> {
+    return this.#ask((seq) => ({ op: 'launch', seq, kind, folders: folders.map((folder) => path.join(root, folder)) }));
+  }
+
+  async close(): Promise<void> {
+    await this.#ask((seq) => ({ op: 'close', seq }));
+  }
+
+  async closeCase(folder: string): Promise<number> {
+    const reply = await this.#ask<{ seq: number; ms: number }>((seq) => ({ op: 'closeCase', seq, folder: path.join(root, folder), origins: tabOrigins }));
+    return reply.ms;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.#child.exitCode !== null || !this.#child.connected) {
+        resolve();
+        return;
+      }
+      this.#child.once('exit', () => resolve());
+      this.#child.disconnect();
+    });
+  }
+}
 
 async function call(method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${base}${route}`, {
@@ -109,74 +187,19 @@ async function timedStart<T>(start: () => Promise<T>, stop: (started: T) => Prom
   return ms;
 }
 
-/** The kernel's own arguments without what names its folder, its debugging port or its first page. */
-function productSwitches(pid: number): string[] {
-  const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
-  return args.filter((arg) => !/^--(user-data-dir|remote-debugging-port)=/.test(arg) && arg !== 'about:blank');
-}
-
-let bareCount = 0;
-/** A bare launch on a folder of its own, or on `reused` (a kernel folder kept from an earlier launch, as a reopened profile has). */
-async function bareSun(switches: string[], reused?: string): Promise<Browser> {
-  bareCount += 1;
-  const folder = reused ? path.join(root, reused) : path.join(root, `bare-${bareCount}`);
-  const browser = await puppeteer.launch({
-    executablePath: CHROMIUM, ignoreDefaultArgs: true, defaultViewport: null,
-    args: [...switches, `--user-data-dir=${folder}`, '--remote-debugging-port=0', 'about:blank'],
-  });
-  const [page] = await browser.pages();
-  await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
-  return browser;
-}
-
-/** The page calls both sides of the close case make; enough of puppeteer's page for them. */
-interface TabPage {
-  url(): string;
-  goto(url: string, options: { waitUntil: 'domcontentloaded' }): Promise<unknown>;
-  evaluate(script: string): Promise<unknown>;
-}
-interface TabKernel {
-  pages(): Promise<TabPage[]>;
-  newPage(): Promise<TabPage>;
-  cookies(): Promise<unknown[]>;
-}
-
-// Fifty records of about a kilobyte in one database of the page's origin.
-const IDB_FILL = `new Promise((resolve, reject) => {
-  const request = indexedDB.open('bench', 1);
-  request.onupgradeneeded = () => request.result.createObjectStore('s');
-  request.onerror = () => reject(request.error);
-  request.onsuccess = () => {
-    const tx = request.result.transaction('s', 'readwrite');
-    for (let i = 0; i < 50; i += 1) tx.objectStore('s').put({ i, text: 'x'.repeat(1000) }, 'k' + i);
-    tx.oncomplete = () => { request.result.close(); resolve(true); };
-    tx.onerror = () => reject(tx.error);
-  };
-})`;
-
-// The storage read of the close: both storages of the tab, as the session recorder reads them.
-const STORAGE_READ = `(() => ({ storage: { ...sessionStorage }, localStorage: { ...localStorage }, visible: document.visibilityState === 'visible' }))()`;
-
-/** Brings a kernel's tabs to 20 over the four origins, each origin holding IndexedDB data, and lets them settle. */
-async function fillTabs(kernel: TabKernel): Promise<void> {
-  const tabs = await kernel.pages();
-  while (tabs.length < CLOSE_TABS) tabs.push(await kernel.newPage());
-  await Promise.all(tabs.map((page, index) => page.goto(`${tabOrigins[index % tabOrigins.length]}/tab${index}`, { waitUntil: 'domcontentloaded' })));
-  for (const page of tabs.slice(0, tabOrigins.length)) await page.evaluate(IDB_FILL);
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-}
-
-/** What the baseline reads before its close, all at once: every tab's storage, the cookies, one tab per origin's IndexedDB. */
-async function readLikeTheRecorder(kernel: TabKernel): Promise<void> {
-  const pages = (await kernel.pages()).filter((page) => /^https?:/.test(page.url()));
-  const seen = new Set<string>();
-  const perOrigin = pages.filter((page) => {
-    const origin = new URL(page.url()).origin;
-    if (seen.has(origin)) return false;
-    seen.add(origin);
-    return true;
-  });
-  await Promise.all([...pages.map((page) => page.evaluate(STORAGE_READ)), kernel.cookies(), ...perOrigin.map((page) => page.evaluate(IDB_CAPTURE_SCRIPT))]);
+/** A batch of opens through the local API, timed as the bare batch is: the whole, each open, and this event loop's longest stall. */
+async function openBatch(ids: string[]): Promise<Omit<BareBatch, 'seq' | 'pids'>> {
+  const loop = monitorEventLoopDelay({ resolution: 2 });
+  loop.enable();
+  const began = performance.now();
+  const each = await Promise.all(ids.map(async (id) => {
+    const at = performance.now();
+    await open(id);
+    return performance.now() - at;
+  }));
+  const ms = performance.now() - began;
+  loop.disable();
+  return { ms, each, stall: loop.max / 1e6 };
 }
 
 /** Proportional set size of a process and all its descendants, in bytes (Linux /proc). */
@@ -197,7 +220,7 @@ function treePss(pid: number): number {
 }
 
 // The prober of /api/health runs in a process of its own, as the application window's page does,
-// so that its own requests cost the main process nothing but the answers.
+// so that its own requests cost the process it asks nothing but the answers.
 const PROBER = `
   const latencies = [];
   let done = false;
@@ -207,39 +230,67 @@ const PROBER = `
       const started = performance.now();
       await (await fetch(process.argv[1])).arrayBuffer();
       latencies.push(performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, ${HEALTH_POLL_MS}));
     }
     process.stdout.write(JSON.stringify(latencies));
   })();
 `;
 
-/** Runs `work` while a prober asks /api/health every 5 ms; answers the work's time and the health latencies. */
-async function withHealth(work: () => Promise<unknown>): Promise<{ ms: number; health: number[] }> {
-  const prober = spawn(process.execPath, ['-e', PROBER, `${base}/api/health`], { stdio: ['pipe', 'pipe', 'inherit'] });
+/** Runs `work` while a prober asks `healthUrl` every 10 ms; answers the work's outcome and the health latencies. */
+async function withHealth<T>(healthUrl: string, work: () => Promise<T>): Promise<{ outcome: T; health: number[] }> {
+  const prober = spawn(process.execPath, ['-e', PROBER, healthUrl], { stdio: ['pipe', 'pipe', 'inherit'] });
   let output = '';
   prober.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const ended = new Promise((resolve) => prober.once('exit', resolve));
   // Its first answer shows that it runs before the work begins.
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const started = performance.now();
-  await work();
-  const ms = performance.now() - started;
+  const outcome = await work();
   prober.stdin.end('stop');
   await ended;
-  return { ms, health: JSON.parse(output) as number[] };
+  return { outcome, health: JSON.parse(output) as number[] };
 }
 
+interface CrowdSide { ms: number[]; each: number[]; stall: number[]; health: number[] }
+const crowdSide = (): CrowdSide => ({ ms: [], each: [], stall: [], health: [] });
+function record(side: CrowdSide, run: { outcome: Omit<BareBatch, 'seq' | 'pids'>; health: number[] }): number {
+  side.ms.push(run.outcome.ms);
+  side.each.push(...run.outcome.each);
+  side.stall.push(run.outcome.stall);
+  side.health.push(...run.health);
+  return run.outcome.ms;
+}
+
+const bare = new BareSide();
 try {
-  // Twenty at once need the open-profile limit above its default of 10.
+  const bareHealth = await bare.health;
+  // Fifty at once need the open-profile limit at its highest.
   await call('PUT', '/api/settings', { maxProfiles: 50 });
-  // One warm-up open of a profile gives it a saved session and gives us the product's switches.
+  // One warm-up open of a profile gives it a saved session and records the product's command line.
   const reopened = await makeProfile('sunbrowser');
   await open(reopened);
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  const switches = productSwitches(kernelPid(reopened));
   await close(reopened);
-  await (await bareSun(switches)).close();
-  await (await bareSun(switches, 'bare-reopened')).close();
+  let flowerProfile: string | null = null;
+  let flowerLaunch: RecordedLaunch | undefined;
+  if (haveFirefox) {
+    flowerProfile = await makeProfile('flowerbrowser');
+    await open(flowerProfile);
+    await close(flowerProfile);
+    flowerLaunch = recorded(flowerWrapper, flowerArgs);
+    const folder = flowerLaunch.args[flowerLaunch.args.indexOf('--profile') + 1];
+    flowerLaunch.userJs = fs.readFileSync(path.join(folder, 'user.js'), 'utf8');
+  }
+  bare.setup({ op: 'setup', sun: recorded(sunWrapper, sunArgs), flower: flowerLaunch, page: pageUrl });
+
+  let bareCount = 0;
+  const bareOnce = async (kind: 'sun' | 'flower', folder?: string): Promise<number> => {
+    bareCount += 1;
+    const batch = await bare.launch(kind, [folder ?? `bare-${bareCount}`]);
+    await bare.close();
+    return batch.ms;
+  };
+  await bareOnce('sun');
+  await bareOnce('sun', 'bare-reopened');
 
   const single = await interleave(
     {
@@ -248,52 +299,49 @@ try {
         const id = await makeProfile('sunbrowser');
         return timedStart(() => open(id), () => close(id));
       },
-      bare: () => timedStart(() => bareSun(switches), (browser) => browser.close()),
+      bare: () => bareOnce('sun'),
       // The baseline of the reopen starts on the folder its earlier launches left, as ours does.
-      bareReopen: () => timedStart(() => bareSun(switches, 'bare-reopened'), (browser) => browser.close()),
+      bareReopen: () => bareOnce('sun', 'bare-reopened'),
     },
     ROUNDS,
     1,
   );
 
-  const crowds: Array<{ size: number; ours: number[]; bare: number[]; health: number[]; bareHealth: number[] }> = [];
+  const crowds: Array<{ size: number; ours: CrowdSide; bare: CrowdSide }> = [];
   for (const size of CROWDS) {
     const ids = await Promise.all(Array.from({ length: size }, () => makeProfile('sunbrowser')));
-    const health: number[] = [];
-    const bareHealth: number[] = [];
-    const samples = await interleave(
+    // Each bare kernel keeps its folder from round to round, as each of our profiles does.
+    const folders = ids.map((_, index) => `bare-crowd-${size}-${index}`);
+    const ours = crowdSide();
+    const theirs = crowdSide();
+    await interleave(
       {
         ours: async () => {
-          const run = await withHealth(() => Promise.all(ids.map(open)));
-          health.push(...run.health);
+          const ms = record(ours, await withHealth(`${base}/api/health`, () => openBatch(ids)));
           await Promise.all(ids.map(close));
-          return run.ms;
+          return ms;
         },
         bare: async () => {
-          let browsers: Browser[] = [];
-          // Each bare kernel keeps its folder from round to round, as each of our profiles does.
-          const run = await withHealth(async () => (browsers = await Promise.all(ids.map((_, index) => bareSun(switches, `bare-crowd-${size}-${index}`)))));
-          bareHealth.push(...run.health);
-          await Promise.all(browsers.map((browser) => browser.close()));
-          return run.ms;
+          const ms = record(theirs, await withHealth(bareHealth, () => bare.launch('sun', folders)));
+          await bare.close();
+          return ms;
         },
       },
       CROWD_ROUNDS,
       0,
     );
-    crowds.push({ size, ours: samples.ours, bare: samples.bare, health, bareHealth });
+    crowds.push({ size, ours, bare: theirs });
   }
 
   // Memory with equal work: each kernel has loaded the same page once and settled.
   const memoryIds = await Promise.all(Array.from({ length: MEMORY_PROFILES }, () => makeProfile('sunbrowser')));
   for (const id of memoryIds) await open(id);
-  const bares: Browser[] = [];
-  for (let i = 0; i < MEMORY_PROFILES; i += 1) bares.push(await bareSun(switches));
+  const bareMemory = await bare.launch('sun', memoryIds.map((_, index) => `bare-memory-${index}`));
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const oursPss = memoryIds.reduce((sum, id) => sum + treePss(kernelPid(id)), 0);
-  const barePss = bares.reduce((sum, browser) => sum + treePss(browser.process()?.pid ?? 0), 0);
+  const barePss = bareMemory.pids.reduce((sum, pid) => sum + treePss(pid), 0);
   await Promise.all(memoryIds.map(close));
-  await Promise.all(bares.map((browser) => browser.close()));
+  await bare.close();
 
   // Close with 20 tabs: ours saves the session (storage, cookies and IndexedDB read, sealed,
   // written) and closes through the API; the bare kernel makes the same reads at once and closes.
@@ -302,18 +350,14 @@ try {
       ours: async () => {
         const id = await makeProfile('sunbrowser');
         await open(id);
-        await fillTabs(parts.browserManager.getBrowser(id) as unknown as TabKernel);
+        await fillTabs(parts.browserManager.getBrowser(id) as unknown as TabKernel, tabOrigins);
         const started = performance.now();
         await close(id);
         return performance.now() - started;
       },
-      bare: async () => {
-        const browser = await bareSun(switches);
-        await fillTabs(browser as unknown as TabKernel);
-        const started = performance.now();
-        await readLikeTheRecorder(browser as unknown as TabKernel);
-        await browser.close();
-        return performance.now() - started;
+      bare: () => {
+        bareCount += 1;
+        return bare.closeCase(`bare-${bareCount}`);
       },
     },
     CLOSE_ROUNDS,
@@ -321,28 +365,13 @@ try {
   );
 
   let flower: { ours: number[]; bare: number[] } | null = null;
-  if (haveFirefox) {
-    const id = await makeProfile('flowerbrowser');
-    await open(id);
-    const folder = fs.readFileSync(`/proc/${kernelPid(id)}/cmdline`, 'utf8').split('\0').find((arg) => arg.includes(root) && fs.existsSync(path.join(arg, 'user.js'))) ?? '';
-    const prefs: Record<string, unknown> = {};
-    for (const match of fs.readFileSync(path.join(folder, 'user.js'), 'utf8').matchAll(/^user_pref\((".*?"), (.*)\);$/gm)) prefs[JSON.parse(match[1])] = JSON.parse(match[2]);
-    await close(id);
-    const bareFlower = async (): Promise<Browser> => {
-      bareCount += 1;
-      const browser = await puppeteer.launch({
-        browser: 'firefox', executablePath: FIREFOX, headless: true, userDataDir: path.join(root, `bare-${bareCount}`), extraPrefsFirefox: prefs,
-        args: ['--width', '1600', '--height', '900'],
-      });
-      const [page] = await browser.pages();
-      await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
-      return browser;
-    };
-    await (await bareFlower()).close();
+  if (flowerProfile) {
+    const id = flowerProfile;
+    // Both reopen a folder of their own: ours its profile's, the bare kernel the one its warm-up made.
     flower = await interleave(
       {
         ours: () => timedStart(() => open(id), () => close(id)),
-        bare: () => timedStart(() => bareFlower(), (browser) => browser.close()),
+        bare: () => bareOnce('flower', 'bare-flower'),
       },
       ROUNDS,
       1,
@@ -350,22 +379,26 @@ try {
   }
 
   console.log = log;
-  console.log(`[bench] open profile: SunBrowser with a fingerprint through the local API, against a bare launch with the same switches (medians of ${ROUNDS})`);
+  console.log(`[bench] open profile: SunBrowser with a fingerprint through the local API, against a bare launch with the same command line in a process of its own (medians of ${ROUNDS})`);
   compare('open, reopened with its saved session (bare: on the folder of its earlier launches)', median(single.reopen), median(single.bareReopen), ONE_OPEN_AIM);
   compare('open, fresh profile', median(single.fresh), median(single.bare), ONE_OPEN_AIM);
   for (const crowd of crowds) {
-    compare(`${crowd.size} opens at once (median of ${CROWD_ROUNDS})`, median(crowd.ours), median(crowd.bare), crowd.size >= 20 ? CROWD_AIM : undefined);
-    const p95 = percentile(crowd.health, 95);
-    compare(`/api/health p95 during ${crowd.size} opens, against during ${crowd.size} bare launches`, p95, percentile(crowd.bareHealth, 95));
-    if (crowd.size >= 20) aim(`/api/health p95 during ${crowd.size} opens`, p95, HEALTH_P95_AIM_MS, 'ms');
+    compare(`${crowd.size} opens at once (median of ${CROWD_ROUNDS})`, median(crowd.ours.ms), median(crowd.bare.ms), crowd.size >= 20 ? CROWD_AIM : undefined);
+    compare(`  each open within ${crowd.size} at once (median)`, median(crowd.ours.each), median(crowd.bare.each));
+    const p95 = percentile(crowd.ours.health, 95);
+    compare(`  /api/health p95 during ${crowd.size} opens, against the bare server during ${crowd.size} bare launches`, p95, percentile(crowd.bare.health, 95));
+    const healthAim = HEALTH_P95_AIMS_MS[crowd.size];
+    if (healthAim !== undefined) aim(`/api/health p95 during ${crowd.size} opens`, p95, healthAim, 'ms');
+    compare(`  longest event-loop stall during ${crowd.size} opens (median of the rounds' longest)`, median(crowd.ours.stall), median(crowd.bare.stall), crowd.size === STALL_CROWD ? 1 : undefined);
   }
   compare(`memory (PSS) of ${MEMORY_PROFILES} open profiles against ${MEMORY_PROFILES} bare kernels, one page each`, oursPss / 2 ** 20, barePss / 2 ** 20, undefined, 'MiB');
   compare(`close with ${CLOSE_TABS} tabs on ${tabOrigins.length} origins, against the same reads at once and a bare close (medians of ${CLOSE_ROUNDS})`, median(closing.ours), median(closing.bare));
-  if (flower) compare('FlowerBrowser open, against a bare launch with its preferences', median(flower.ours), median(flower.bare));
+  if (flower) compare('FlowerBrowser open, against a bare launch with the same command line and user.js', median(flower.ours), median(flower.bare));
   else console.log('[bench] FlowerBrowser: no kernel at', FIREFOX, '- skipped');
 } finally {
   console.log = log;
   await parts.browserManager.shutdown();
+  await bare.stop();
   await new Promise((resolve) => server.close(resolve));
   site.close();
   otherSite.close();

@@ -4,8 +4,9 @@
 // search, a search that matches every profile, and a group filter. The baseline runs the same
 // statements prepared once on the engine, with the same steps and the same public form, and over
 // HTTP a bare server sends the same JSON answer; both answers are checked to be the same before
-// timing. Interleaved rounds after a warm-up; aims: every query under 1.5 ms in process and under
-// 3 ms p95 over HTTP. A search reads the in-memory search list, which a change of a name, notes or
+// timing. Interleaved rounds after a warm-up; aims: every query under 1.5 ms in process, and over
+// HTTP a p95 at most 1.3 times the bare server's answering the same rows (an absolute figure over
+// HTTP says more about the machine's load than about the route). A search reads the in-memory search list, which a change of a name, notes or
 // group makes stale: the first search after such a change, which builds the list again, is timed
 // once and printed beside the baseline.
 import assert from 'node:assert/strict';
@@ -30,7 +31,7 @@ import { aim, compare, currentDb, finish, interleave, median, percentile } from 
 const PROFILES = 10_000;
 const ROUNDS = 201;
 const IN_PROCESS_AIM_MS = 1.5;
-const HTTP_P95_AIM_MS = 3;
+const HTTP_P95_RATIO_AIM = 1.3;
 const USER = { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'bench@example.test', name: 'Bench', role: 'admin' };
 
 function fill(): void {
@@ -183,9 +184,7 @@ async function main(): Promise<void> {
       compare(`table ${name}, in process`, ours, median(samples[`${name} base`]));
       aim(`table ${name}, in process`, ours, IN_PROCESS_AIM_MS, 'ms');
       if (rebuilds[name] !== undefined) compare(`table ${name}, first call after a rename (list built again, once)`, rebuilds[name], median(samples[`${name} base`]));
-      const p95 = percentile(samples[`${name} http`], 95);
-      compare(`table ${name}, HTTP p95 through the local API`, p95, percentile(samples[`${name} bare http`], 95));
-      aim(`table ${name}, HTTP p95`, p95, HTTP_P95_AIM_MS, 'ms');
+      compare(`table ${name}, HTTP p95 through the local API, against the bare server`, percentile(samples[`${name} http`], 95), percentile(samples[`${name} bare http`], 95), HTTP_P95_RATIO_AIM);
     }
   } finally {
     console.log = log;

@@ -1,6 +1,7 @@
 // Start-up: the time from spawning the launcher (`node scripts/start.mjs`, what `npm start` runs)
 // until the local API's /api/health answers 200, against node starting the compiled main entry
-// directly (no launcher, no checks, no source maps), in interleaved rounds after a warm-up; the
+// directly (no launcher, no checks, no source maps), in interleaved rounds after a warm-up, each
+// with the environment a user's start has (its D-Bus session, so the key store is opened); the
 // former start through the TypeScript loader and `npm start` itself are timed alongside for
 // reference. Each start gets a data folder of its own and is stopped through its shutdown chain
 // before the next one. The cold start (the first after a source change, compile included) runs
@@ -105,7 +106,8 @@ interface StartCommand {
 async function timedStart({ args, cwd = ROOT, npm = false }: StartCommand): Promise<number> {
   await waitForFreePort();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelle-bench-start-'));
-  const env = { ...process.env, XDG_CONFIG_HOME: home, DBUS_SESSION_BUS_ADDRESS: '', NODE_ENV: 'production' };
+  // As a user's start: the session's own environment (its D-Bus session and key store), with a data folder of its own.
+  const env = { ...process.env, XDG_CONFIG_HOME: home, NODE_ENV: 'production' };
   const started = performance.now();
   const child = spawn(npm ? 'npm' : process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: npm });
   let output = '';
@@ -136,6 +138,8 @@ async function timedStart({ args, cwd = ROOT, npm = false }: StartCommand): Prom
   // npm ends with the code of an interrupted script; the application quit cleanly when it said so.
   const clean = npm ? output.includes('[Corvelle] Work saved; quitting') : code === 0;
   if (!clean) throw new Error(`the start did not end cleanly (exit ${code}):\n${output}`);
+  // Under `npm run bench` a keyring answers: a start that fell back to plain text did less than a user's.
+  if (process.env.CORVELLE_BENCH_KEYRING && output.includes('OS key store unavailable')) throw new Error(`the start did not open the key store:\n${output}`);
   return outcome.elapsed;
 }
 
