@@ -202,6 +202,15 @@ describe('publishing', () => {
   });
 });
 
+describe('a staging folder left by a crash', () => {
+  it('is gone after the next backup', async () => {
+    a.leaveCrashedStaging();
+    expect(a.leftovers()).toEqual(['backup-Crash1']);
+    await a.backup.createGoogleDriveBackup();
+    expect(a.leftovers()).toEqual([]);
+  });
+});
+
 describe('the progress record', () => {
   it('answers idle once another account is signed in', async () => {
     expect(a.backup.googleDriveProgress().phase).not.toBe('idle');

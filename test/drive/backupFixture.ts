@@ -3,6 +3,7 @@
 // account service, Drive link, portable snapshot and backup service over the real workspace
 // database. Only one machine is the process's at a time: `enter` signs the current one out and
 // signs the next one in. Benchmarks use it too, so it holds no test assertions.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { currentDatabasePath, getDb, requireDb } from '../../src/database/workspaceDatabase.js';
@@ -207,6 +208,13 @@ export class Side {
   leftovers(id = this.id): string[] {
     const area = path.join(this.machine.data, BACKUPS_FOLDER, id);
     return fs.existsSync(area) ? fs.readdirSync(area) : [];
+  }
+
+  /** Leaves in the account's backup area what an operation cut off by a crash leaves: its staging folder with a part written. */
+  leaveCrashedStaging(): void {
+    const objects = path.join(this.machine.data, BACKUPS_FOLDER, this.id, 'backup-Crash1', 'objects');
+    fs.mkdirSync(objects, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(objects, 'part.bin'), crypto.randomBytes(64), { mode: 0o600 });
   }
 
   use(): void {

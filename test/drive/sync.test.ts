@@ -113,6 +113,12 @@ describe('a pass with a baseline', () => {
     expect(callsSince(later, '/v1/drive/provider')).toBe(1);
   });
 
+  it('removes a staging folder that a crashed operation left, on an idle pass too', async () => {
+    a.leaveCrashedStaging();
+    expect(await a.backup.autoSyncGoogleDrive()).toMatchObject({ action: 'idle' });
+    expect(a.leftovers()).toEqual([]);
+  });
+
   it('pushes a change and publishes it; the baseline follows', async () => {
     const before = user().drive.head.revision;
     addGroup('pushed from A');
@@ -136,8 +142,10 @@ describe('a pass with a baseline', () => {
     expect(a.backup.state.readDriveBaseline(a.id)?.revision).toBe(before);
 
     const start = peers.drive.requests.length;
+    const calls = peers.accounts.calls.length;
     const pass = await a.backup.autoSyncGoogleDrive();
     expect(pass).toMatchObject({ action: 'idle', revision: before + 1 });
+    expect(peers.accounts.calls[calls]).toEqual({ method: 'PUT', path: '/v1/drive/head' });
     expect(uploadsSince(start)).toBe(0);
     expect(fs.existsSync(pendingFile(a))).toBe(false);
     expect(JSON.parse(fs.readFileSync(`${pendingFile(a)}.ack`, 'utf8'))).toMatchObject({ requestId: pending.requestId, revision: before + 1 });
