@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HOST_INVALID, KEY_INVALID, ORIGIN_INVALID, RATE_LIMITED } from '../../src/services/automation/integration/texts.js';
+import { makeTempFolder } from '../helpers/tmp.js';
 import { send, sendWithoutHost, signIn, startIntegrationServer, TOKEN, USER_A, USER_B, type IntegrationServer } from './harness.js';
 
 let server: IntegrationServer;
@@ -53,6 +54,24 @@ describe('the key settings', () => {
     expect(status.json.data).toMatchObject({ enabled: true, createdAt: '2027-01-01T00:00:00.000Z' });
     expect(status.json.data.key).toBeUndefined();
     expect((await server.keyed('GET', DOCUMENT, made.key)).status).toBe(200);
+  });
+
+  it('replaces a key file that links to an outside file with its own regular file, leaving the outside file as it was', async () => {
+    const outside = makeTempFolder('corvelle-integration-outside-');
+    try {
+      const target = path.join(outside.path, 'elsewhere.json');
+      fs.writeFileSync(target, 'not ours', { mode: 0o644 });
+      fs.rmSync(keyFile(), { force: true });
+      fs.symlinkSync(target, keyFile());
+      expect((await server.page('POST', '/api/integration/key', {})).status).toBe(200);
+      const stat = fs.lstatSync(keyFile());
+      expect({ regular: stat.isFile(), mode: (stat.mode & 0o777).toString(8) }).toEqual({ regular: true, mode: '600' });
+      expect(JSON.parse(fs.readFileSync(keyFile(), 'utf8'))).toMatchObject({ enabled: true, accountId: USER_A.id });
+      expect({ text: fs.readFileSync(target, 'utf8'), mode: (fs.statSync(target).mode & 0o777).toString(8) }).toEqual({ text: 'not ours', mode: '644' });
+    } finally {
+      if (fs.lstatSync(keyFile()).isSymbolicLink()) fs.rmSync(keyFile());
+      outside.remove();
+    }
   });
 
   it('revokes the key: the disabled form, and the key is refused', async () => {
