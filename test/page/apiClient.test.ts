@@ -12,8 +12,25 @@ import { freePort } from '../helpers/ports.js';
 
 const TOKEN = 'a'.repeat(64);
 
+/** Requests a client has handed to fetch and not yet seen answered. */
+const inFlight = new Set<Promise<unknown>>();
+
 function clientAt(origin: () => string, token = TOKEN): ApiClientType {
-  return createApiClient(createApiRequest({ origin, token: async () => token }));
+  const tracked: typeof fetch = (input, init) => {
+    const reply = globalThis.fetch(input, init);
+    inFlight.add(reply);
+    reply.then(() => inFlight.delete(reply), () => inFlight.delete(reply));
+    return reply;
+  };
+  return createApiClient(createApiRequest({ origin, token: async () => token, fetch: tracked }));
+}
+
+/** Lets work the client still has pending run (a timer, a token read), and waits until what it sent has reached the server. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 3; turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await Promise.allSettled([...inFlight]);
+  }
 }
 
 function label(row: ContractRow): string {
@@ -60,6 +77,7 @@ describe('API client against the fake main process', () => {
   it.each(REFUSALS.map((refusal) => [refusal.name, refusal] as const))('refuses %s and sends nothing', async (_name, refusal) => {
     fake.reset();
     await expect(refusal.call(client)).rejects.toThrow(refusal.text === 'id' ? INVALID_ID : INVALID_TEAM_PATH);
+    await settle();
     expect(fake.requests).toEqual([]);
   });
 
