@@ -3,13 +3,16 @@
 // browser manager, so opens and closes can be held, refused or failed at will.
 import fs from 'node:fs';
 import path from 'node:path';
+import express from 'express';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/common/clock.js';
+import { createRpaRouter } from '../../src/routes/rpa.js';
 import { RpaService, type RpaRun } from '../../src/services/automation/rpa/RpaService.js';
 import { RpaTaskStore } from '../../src/services/automation/rpa/RpaTaskStore.js';
 import { AutomationService } from '../../src/services/automation/scripts/AutomationService.js';
 import { FakeClock } from '../helpers/clock.js';
+import { startApp } from '../helpers/http.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
 import { waitFor } from '../helpers/wait.js';
 import { openTestWorkspace, type TestWorkspace } from '../profiles/workspace.js';
@@ -347,6 +350,38 @@ describe('stored runs', () => {
       id: started.id, taskId: started.taskId, started: started.started, finished: expect.any(String), status: 'completed',
       results: [{ profileId: 'a', success: true, cancelled: false }], currentOutput: '',
     });
+  });
+});
+
+describe('the run list', () => {
+  it('comes from GET /runs with the newest outputs whole and older ones as empty text once they pass 1 MiB', { timeout: 120_000 }, async () => {
+    // A hundred paragraphs of a three-byte character: each run's output of each profile is some 190 KB.
+    const site = express.Router().get('/wide', (_req, res) => {
+      res.type('html').send(`<!doctype html><meta charset="utf-8">${`<p>${'€'.repeat(500)}</p>`.repeat(100)}`);
+    });
+    const app = await startApp({ '/site': site, '/api/rpa': createRpaRouter({ tasks, runs: service }) });
+    try {
+      const extract = { type: 'repeat', count: 20, steps: [{ type: 'extract', selector: 'p' }] };
+      const id = saveTask(['a', 'b'], [{ type: 'navigate', url: `${app.base}/site/wide` }, extract]);
+      for (let run = 0; run < 3; run += 1) expect((await finished(service.startRpaTask(id).id)).status).toBe('completed');
+
+      const reply = await app.call('GET', '/api/rpa/runs');
+      expect(reply.status).toBe(200);
+      const runs = reply.body.data as RpaRun[];
+      expect(runs.map((entry) => entry.status)).toEqual(['completed', 'completed', 'completed']);
+      // Newest run first, each with its profiles' outputs in order; every run wrote the same output.
+      const outputs = runs.flatMap((entry) => entry.results.map((result) => result.output));
+      expect(outputs).toHaveLength(6);
+      const whole = outputs[0]!;
+      const size = Buffer.byteLength(JSON.stringify(whole));
+      expect(size).toBeGreaterThan(150_000);
+      const fitting = Math.floor((1024 * 1024) / size);
+      expect(fitting).toBeLessThan(6);
+      const shown = outputs.map((output) => (output === whole ? 'whole' : output === '' ? 'empty' : 'cut'));
+      expect(shown.join(' ')).toBe([...Array<string>(fitting).fill('whole'), ...Array<string>(6 - fitting).fill('empty')].join(' '));
+    } finally {
+      await app.close();
+    }
   });
 });
 
