@@ -58,10 +58,10 @@ const NATIVE_PLATFORM = `(() => {
   const read = (win) => Object.getOwnPropertyDescriptor(win.Navigator.prototype, 'platform').get.call(win.navigator);
   return [read(window), read(document.getElementById('same').contentWindow)];
 })()`;
-/** Gathers ICE candidates against the STUN peer for 4 s at most. */
-const ICE_PROBE = (stunPort: number): string => `(async () => {
+/** Gathers ICE candidates against the STUN peer (at an address or a name) for 4 s at most. */
+const ICE_PROBE = (stunPort: number, host = '127.0.0.1'): string => `(async () => {
   if (typeof RTCPeerConnection !== 'function') return { constructors: false, candidates: [] };
-  const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${stunPort}' }] });
+  const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:${host}:${stunPort}' }] });
   const candidates = [];
   connection.onicecandidate = (event) => { if (event.candidate && event.candidate.candidate) candidates.push(event.candidate.candidate); };
   connection.createDataChannel('probe');
@@ -333,9 +333,11 @@ describe.runIf(onDisplay && kernels.flowerbrowser)('FlowerBrowser (Firefox ESR, 
       await page.goto(`http://127.0.0.1:${site.port}/page`, { waitUntil: 'load' });
     }, 60_000);
 
-    it('keeps WebRTC to the proxy: no candidate, no STUN packet', async () => {
-      expect(await page.evaluate(ICE_PROBE(stun.port))).toEqual({ constructors: true, candidates: [] });
+    it('keeps WebRTC to the proxy: no candidate, no lookup of the STUN server\'s name, no STUN packet', async () => {
+      // The name resolves to the peer only through the test profile's loopback resolution: a packet there means a lookup outside the proxy.
+      const gathered = await page.evaluate(ICE_PROBE(stun.port, 'stun.corvelle.test'));
       expect(stun.packets).toEqual([]);
+      expect(gathered).toEqual({ constructors: true, candidates: [] });
     });
 
     it('formats with the profile\'s locale', async () => {
