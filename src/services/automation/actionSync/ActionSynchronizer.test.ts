@@ -9,7 +9,7 @@ import type { SyncAction } from './capture.js';
 import type { SyncConnection, SyncFrame, SyncProvider, SyncSession, SyncTab } from './ports.js';
 import {
   SYNC_ALREADY_ACTIVE, SYNC_NOT_STARTED, SYNC_PROFILE_NOT_RUNNING, SYNC_REPLAY_FAILED, SYNC_SELECTION_INVALID,
-  SYNC_SUNBROWSER_ONLY, SYNC_TAB_ATTACH_FAILED, SYNC_TOO_FAST,
+  SYNC_SUNBROWSER_ONLY, SYNC_TAB_ATTACH_FAILED, SYNC_TARGET_CLOSED, SYNC_TOO_FAST,
 } from './texts.js';
 
 class FakeSession extends EventEmitter {
@@ -261,6 +261,17 @@ describe('deliveries', () => {
     first.settle();
     await flush();
     expect(synchronizer.status()).toMatchObject({ processed: 5, pending: 0 });
+  });
+
+  it('keeps "closed" for a target whose kernel closed under a replay that then fails', async () => {
+    deliver(JSON.stringify({ type: 'key', key: 'Tab' }));
+    await flush();
+    const [inB] = replays.splice(0).filter((replay) => replay.target === kernels.get('b')!.connection.tabs[0]);
+    kernels.get('b')!.connection.emit('disconnected');
+    expect(synchronizer.status()).toMatchObject({ targets: ['c'], errors: { b: SYNC_TARGET_CLOSED } });
+    inB.settle(new Error('Target closed'));
+    await flush();
+    expect(synchronizer.status()).toMatchObject({ targets: ['c'], errors: { b: SYNC_TARGET_CLOSED } });
   });
 
   it('stops: undoes the capture, waits at most 15 s for the targets, and a late step counts nowhere', async () => {

@@ -348,7 +348,8 @@ export class ActionSynchronizer {
       await withinLimit(this.#replay(tab, action, path), this.#limitMs, this.#clock);
       if (this.#counting === generation) this.#state.processed += 1;
     } catch (error) {
-      if (this.#counting !== generation) return;
+      // A target that left meanwhile (its kernel closed under the replay) keeps the reason it left with.
+      if (this.#counting !== generation || !this.#state.targets.includes(target)) return;
       this.#state.errors[target] = SYNC_REPLAY_FAILED;
       console.warn(`[ActionSync] A ${String(action.type)} action was not replayed in ${target}: ${message(error)}`);
     } finally {
