@@ -1,12 +1,17 @@
 // The Drive link through the local API as the application composes it: the account routes of
 // /api/account behind the token gate, the account service signed in at the remote account
-// service's peer, and the Google and Drive peers over HTTPS as the build's Google settings.
+// service's peer, and the Google and Drive peers over HTTPS as the build's Google settings. A
+// backup refused for want of a Drive link leaves nothing on disk.
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApiApp } from '../../src/core/apiServer.js';
 import { composeApplication } from '../../src/core/compose.js';
 import { apiToken } from '../../src/platform/state.js';
 import { SYNC_PREFERENCE_NEEDS_DRIVE } from '../../src/services/account/texts.js';
+import { BACKUPS_FOLDER } from '../../src/services/drive/GoogleDriveBackup.js';
+import { NOT_LINKED } from '../../src/services/drive/texts.js';
 import { leaveMachine, makeMachine, PASSWORD, type Machine } from '../account/accountFixture.js';
 import { FakeClock } from '../helpers/clock.js';
 import { portOf } from '../helpers/ports.js';
@@ -87,5 +92,16 @@ describe('the Drive routes of /api/account', () => {
     const unlinked = await call('POST', '/drive/unlink', {});
     expect(unlinked.body.data).toMatchObject({ connected: false, syncEnabled: false, storage: 'drive', filesKept: true });
     expect((await call('GET', '/status')).body.data).toMatchObject({ cloudSyncEnabled: false });
+  });
+
+  it('refuse a backup of an account without a Drive link with nothing created on disk', async () => {
+    await call('POST', '/logout', {});
+    const email = `refused-${process.pid}@example.com`;
+    await accounts.createAccount(email, PASSWORD);
+    expect((await call('POST', '/login', { email, password: PASSWORD })).status).toBe(200);
+    expect(await call('POST', '/drive/backups')).toEqual({ status: 400, body: { success: false, error: NOT_LINKED } });
+    const paths = (fs.readdirSync(machine.appData, { recursive: true }) as string[]).map((name) => path.join(machine.appData, name));
+    expect(paths.filter((file) => file.split(path.sep).includes(BACKUPS_FOLDER))).toEqual([]);
+    expect((await call('GET', '/drive/progress')).body).toMatchObject({ success: true, data: { phase: 'idle' } });
   });
 });
