@@ -280,7 +280,8 @@ try {
     const folder = flowerLaunch.args[flowerLaunch.args.indexOf('--profile') + 1];
     flowerLaunch.userJs = fs.readFileSync(path.join(folder, 'user.js'), 'utf8');
   }
-  bare.setup({ op: 'setup', sun: recorded(sunWrapper, sunArgs), flower: flowerLaunch, page: pageUrl });
+  const sunLaunch = recorded(sunWrapper, sunArgs);
+  bare.setup({ op: 'setup', sun: sunLaunch, flower: flowerLaunch, page: pageUrl });
 
   let bareCount = 0;
   const bareOnce = async (kind: 'sun' | 'flower', folder?: string): Promise<number> => {
@@ -379,6 +380,8 @@ try {
   }
 
   console.log = log;
+  const sandbox = sunLaunch.args.includes('--no-sandbox') ? 'with --no-sandbox (run as root)' : 'sandboxed (no --no-sandbox)';
+  console.log(`[bench] the product's SunBrowser command line, as spawned: ${sunLaunch.args.length} arguments, ${sandbox}; the bare kernels get the same with a folder of their own`);
   console.log(`[bench] open profile: SunBrowser with a fingerprint through the local API, against a bare launch with the same command line in a process of its own (medians of ${ROUNDS})`);
   compare('open, reopened with its saved session (bare: on the folder of its earlier launches)', median(single.reopen), median(single.bareReopen), ONE_OPEN_AIM);
   compare('open, fresh profile', median(single.fresh), median(single.bare), ONE_OPEN_AIM);
