@@ -192,7 +192,7 @@ export class KernelSpawner implements ProcessStarter {
     };
   }
 
-  /** Ends the launcher process; kernels it started keep running (they are closed before quitting). */
+  /** Ends the launcher process; as at its death, kernels it started that still run are killed. */
   stop(): void {
     const child = this.#child;
     if (!child) return;
