@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KernelSpawner, type ProcessEvents } from '../../src/platform/kernelSpawner.js';
+import { KernelSpawner, killGroup, type ProcessEvents } from '../../src/platform/kernelSpawner.js';
 import { KERNEL_LAUNCHER_STOPPED } from '../../src/platform/texts.js';
 import { isProcessAlive } from '../../src/platform/programs.js';
 import { makeTempFolder, type TempFolder } from '../helpers/tmp.js';
@@ -17,11 +17,8 @@ beforeAll(() => {
   temp = makeTempFolder('corvelle-spawner-');
 });
 afterEach(() => {
-  for (const pid of pids.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {}
-  }
+  // Each kernel stand-in leads a process group of its own.
+  for (const pid of pids.splice(0)) killGroup(pid);
 });
 afterAll(() => temp.remove());
 
@@ -125,12 +122,14 @@ const APPLICATION = `
   const spawner = new KernelSpawner();
   const mode = process.argv[2];
   spawner.start({ executable: '/bin/sh', args: ['-c', mode === 'kill-self' ? 'sleep 60' : 'exit 0'], cwd: '/', env: process.env, stderr: false }, {
-    spawned: (pid) => process.stdout.write(JSON.stringify({ launcher: spawner.launcherPid, kernel: pid }) + '\\n'),
+    // Killed once it has said what runs, as a crash would.
+    spawned: (pid) => process.stdout.write(JSON.stringify({ launcher: spawner.launcherPid, kernel: pid }) + '\\n', () => {
+      if (mode === 'kill-self') process.kill(process.pid, 'SIGKILL');
+    }),
     failed: () => process.exit(3),
     stderr: () => undefined,
     exited: () => undefined,
   });
-  if (mode === 'kill-self') setTimeout(() => process.kill(process.pid, 'SIGKILL'), 300);
 `;
 
 function runApplication(mode: string): { done: Promise<{ code: number | null; signal: string | null; output: string }> } {
