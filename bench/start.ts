@@ -103,7 +103,7 @@ interface StartCommand {
  * Spawns the command with a fresh data folder, answers the milliseconds until /api/health answers
  * 200, then stops it (SIGTERM to the process) and waits for its clean end.
  */
-async function timedStart({ args, cwd = ROOT, npm = false }: StartCommand): Promise<number> {
+async function startOnce({ args, cwd = ROOT, npm = false }: StartCommand): Promise<number> {
   await waitForFreePort();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelle-bench-start-'));
   // As a user's start: the session's own environment (its D-Bus session and key store), with a data folder of its own.
@@ -122,7 +122,7 @@ async function timedStart({ args, cwd = ROOT, npm = false }: StartCommand): Prom
     }
     const elapsed = performance.now() - started;
     // Another start on this shared machine may have taken the port in between: such a round is void.
-    if (!listenerIsBelow(child.pid!)) throw new Error(`/api/health was answered by another process than this start:\n${output}`);
+    if (!listenerIsBelow(child.pid!)) throw new VoidRound(`/api/health was answered by another process than this start:\n${output}`);
     return elapsed;
   })();
   // The start is stopped and its data folder removed whether it answered or not.
@@ -141,6 +141,22 @@ async function timedStart({ args, cwd = ROOT, npm = false }: StartCommand): Prom
   // Under `npm run bench` a keyring answers: a start that fell back to plain text did less than a user's.
   if (process.env.CORVELLE_BENCH_KEYRING && output.includes('OS key store unavailable')) throw new Error(`the start did not open the key store:\n${output}`);
   return outcome.elapsed;
+}
+
+/** A round that another process on this shared machine answered for; it is run again. */
+class VoidRound extends Error {}
+const VOID_RETRIES = 5;
+
+/** startOnce, run again when another process answered in its place. */
+async function timedStart(command: StartCommand): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(command);
+    } catch (error) {
+      if (!(error instanceof VoidRound) || attempt >= VOID_RETRIES) throw error;
+      console.log('[bench] a start was answered by another process on this machine; that round runs again');
+    }
+  }
 }
 
 /** A copy of what `npm start` needs, with the page already built and nothing compiled yet. */
