@@ -14,6 +14,11 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Use a temporary name of its own (created exclusively) so concurrent writers never share one. */
   unique?: boolean;
+  /**
+   * Flush the file and its folder to disk (the default). A record that only has to outlive this
+   * process, not the machine, is still replaced whole by the rename without the flushes.
+   */
+  flush?: boolean;
 }
 
 /** A file with background replacements in flight. */
@@ -71,7 +76,7 @@ function openTemporary(temporary: string, unique: boolean, mode: number): number
 }
 
 export function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions | number = {}): void {
-  const { mode = 0o600, unique = false } = typeof options === 'number' ? { mode: options } : options;
+  const { mode = 0o600, unique = false, flush = true } = typeof options === 'number' ? { mode: options } : options;
   const number = (submitted += 1);
   const target = targets.get(path.resolve(file));
   // A background replacement still writing the plain temporary file keeps it: this one takes a name of its own.
@@ -80,7 +85,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
     const fd = openTemporary(temporary, temporary !== `${file}.tmp`, mode);
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (flush) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -91,7 +96,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
   }
   // Background replacements submitted before this one must not be renamed over it.
   if (target) target.renamed = Math.max(target.renamed, number);
-  syncFolder(path.dirname(file));
+  if (flush) syncFolder(path.dirname(file));
 }
 
 /** Opens for writes that return only once the bytes are on disk, as a write and then a flush would. */

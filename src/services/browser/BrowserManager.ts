@@ -401,9 +401,12 @@ export class BrowserManager {
       const workArea = await this.#primaryWorkArea(tools);
       const extensions = [...(profile.extension_paths ?? [])];
       if (engine === 'sunbrowser') {
-        const guard = await tools.installWebRTCProtection(folder, String(profile.webrtc_mode ?? ''));
+        // Both are file work on the thread pool and independent of each other.
+        const [guard] = await Promise.all([
+          tools.installWebRTCProtection(folder, String(profile.webrtc_mode ?? '')),
+          writeChromiumPreferences(folder, profile.webrtc_mode),
+        ]);
         if (guard) extensions.push(guard);
-        writeChromiumPreferences(folder, profile.webrtc_mode);
       }
       try {
         if (engine === 'flowerbrowser') {

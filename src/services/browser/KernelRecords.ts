@@ -173,7 +173,9 @@ export class KernelRecords {
     const entry: KernelEntry = { folder: path.resolve(profileFolder), pid, started };
     try {
       ensurePrivateFolder(this.#folder());
-      writeFileAtomic(this.#file(profileFolder), `${JSON.stringify(entry)}\n`, 0o600);
+      // The record must outlive a kill of this process, not of the machine (which ends its kernels
+      // too), so it is replaced whole without the flushes that would hold the main thread at every start.
+      writeFileAtomic(this.#file(profileFolder), `${JSON.stringify(entry)}\n`, { mode: 0o600, flush: false });
     } catch (error) {
       console.warn(`[BrowserManager] Kernel ${pid} not recorded: ${(error as Error).message}`);
     }

@@ -18,8 +18,8 @@ describe('the WebRTC policy in the SunBrowser preferences', () => {
     ['disabled', { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
     ['proxy', { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
     ['real', {}],
-  ])('%s mode on a fresh profile', (mode, expected) => {
-    writeChromiumPreferences(temp.path, mode);
+  ])('%s mode on a fresh profile', async (mode, expected) => {
+    await writeChromiumPreferences(temp.path, mode);
     if (mode === 'real') {
       expect(fs.existsSync(file())).toBe(false);
       return;
@@ -29,21 +29,21 @@ describe('the WebRTC policy in the SunBrowser preferences', () => {
     expect(fs.statSync(path.dirname(file())).mode & 0o777).toBe(0o700);
   });
 
-  it('merges into the kernel’s own file, keeps every other key, and takes the policy out again for real', () => {
+  it('merges into the kernel’s own file, keeps every other key, and takes the policy out again for real', async () => {
     fs.mkdirSync(path.dirname(file()), { recursive: true });
     const kernel = { profile: { name: 'Person 1', exit_type: 'Normal' }, webrtc: { udp_min_port: 0 }, extensions: { settings: {} } };
     fs.writeFileSync(file(), JSON.stringify(kernel));
-    writeChromiumPreferences(temp.path, 'proxy');
+    await writeChromiumPreferences(temp.path, 'proxy');
     expect(read()).toEqual({ ...kernel, webrtc: { udp_min_port: 0, ip_handling_policy: 'disable_non_proxied_udp' } });
-    writeChromiumPreferences(temp.path, 'real');
+    await writeChromiumPreferences(temp.path, 'real');
     expect(read()).toEqual(kernel);
     expect(fs.readdirSync(path.dirname(file()))).toEqual(['Preferences']);
   });
 
-  it('replaces a file the kernel could not read, which it would start over from anyway', () => {
+  it('replaces a file the kernel could not read, which it would start over from anyway', async () => {
     fs.mkdirSync(path.dirname(file()), { recursive: true });
     fs.writeFileSync(file(), '{"profile": {');
-    writeChromiumPreferences(temp.path, 'disabled');
+    await writeChromiumPreferences(temp.path, 'disabled');
     expect(read()).toEqual({ webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } });
   });
 

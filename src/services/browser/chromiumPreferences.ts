@@ -1,9 +1,9 @@
 // The SunBrowser profile preferences a launch manages, written into the profile folder's
 // `Default/Preferences` before the kernel starts: the WebRTC IP-handling policy. The kernel keeps
 // the rest of that file as its own, so every other key is kept as it is.
-import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../platform/atomicFile.js';
+import { writeFileAtomicInBackground } from '../../platform/atomicFile.js';
 
 /** WebRTC only through the proxy: no UDP outside it, so no STUN and no local address. */
 const PROXIED_ONLY = 'disable_non_proxied_udp';
@@ -31,13 +31,14 @@ export function withWebRtcPolicy(preferences: Preferences, webrtcMode: unknown):
 /**
  * Writes the managed preferences into the profile folder's `Default/Preferences` (merged into the
  * kernel's own file, flushed and renamed into place, owner-only); nothing is written when the
- * file already says the same.
+ * file already says the same. The read, the write and the flushes run on the thread pool, so
+ * opens that start together do not hold the main thread.
  */
-export function writeChromiumPreferences(folder: string, webrtcMode: unknown): void {
+export async function writeChromiumPreferences(folder: string, webrtcMode: unknown): Promise<void> {
   const file = path.join(folder, 'Default', 'Preferences');
   let text: string | null = null;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = await fsp.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -53,6 +54,6 @@ export function writeChromiumPreferences(folder: string, webrtcMode: unknown): v
   const next = withWebRtcPolicy(current, webrtcMode);
   if (text !== null && JSON.stringify(next) === JSON.stringify(current)) return;
   if (text === null && Object.keys(next).length === 0) return;
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  writeFileAtomic(file, JSON.stringify(next));
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFileAtomicInBackground(file, Buffer.from(JSON.stringify(next)));
 }
