@@ -15,6 +15,8 @@ export interface ProtocolSession {
   on(event: 'sessionattached', handler: (child: ProtocolSession) => void): unknown;
   /** The protocol's own announcement of that attachment, with the target's kind. */
   on(event: 'Target.attachedToTarget', handler: (event: AttachedTarget) => void): unknown;
+  /** A session attached below this one has ended (its target went away, or it was detached). */
+  on(event: 'Target.detachedFromTarget', handler: (event: { sessionId: string; targetId?: string }) => void): unknown;
   /** The session's id, as the announcement names it. */
   id?(): string;
 }
@@ -22,7 +24,13 @@ export interface ProtocolSession {
 /** What the protocol says of a target attached below a session. */
 export interface AttachedTarget {
   sessionId: string;
-  targetInfo: { type: string };
+  targetInfo: { type: string; targetId?: string };
+}
+
+/** One protocol command with its parameters. */
+export interface ProtocolCommand {
+  method: string;
+  params: Record<string, unknown>;
 }
 
 export interface KernelCookie {
@@ -67,6 +75,8 @@ export interface KernelPage {
   createCDPSession(): Promise<ProtocolSession>;
   /** The kernel the page belongs to, whose own target takes protocol sessions too (SunBrowser). */
   browser?(): { target(): { createCDPSession(): Promise<ProtocolSession> } };
+  /** The page's target; the client keeps its protocol id under `_targetId`. */
+  target?(): unknown;
   setBypassServiceWorker(bypass: boolean): Promise<void>;
   setRequestInterception(enabled: boolean): Promise<void>;
   mainFrame(): unknown;
@@ -177,9 +187,97 @@ export interface SessionOverrides {
    * force before its first script.
    */
   worker(session: ProtocolSession): void;
+  /**
+   * The overrides of a page or frame that the kernel keeps per session but applies to the whole
+   * page: each new document takes them from the session attached last, and a session that detaches
+   * clears them for the document shown. Every other session of the page or frame is given them
+   * (`extraSession`, `keptIdentity`), and ours sends them again once such a session has left.
+   */
+  shared: ProtocolCommand[];
 }
 
 const kernelWatches = new WeakMap<object, Promise<void>>();
+
+/** The shared overrides of one kernel's pages and our own session of each page and frame, by target id. */
+interface KernelIdentity {
+  shared: ProtocolCommand[];
+  own: Map<string, ProtocolSession>;
+}
+
+const kernelIdentities = new WeakMap<object, KernelIdentity>();
+
+/** What a running kernel's pages keep, for the protocol sessions that other clients attach to them. */
+export interface KeptIdentity {
+  /** The commands that a session of a page or frame (target kind "page" or "iframe") is given first. */
+  readonly shared: readonly ProtocolCommand[];
+  /** Sets them again on our own session of the target, after a session of another client has detached from it; settles once in force. */
+  reassert(targetId: string): Promise<void>;
+}
+
+/** Target kinds whose sessions carry the shared overrides: pages and frames of other sites. */
+export const FRAME_TARGET_TYPES: ReadonlySet<string> = new Set(['page', 'iframe']);
+
+function identityOfKernel(kernel: object | null | undefined): KernelIdentity | undefined {
+  return kernel ? kernelIdentities.get(kernel) : undefined;
+}
+
+function kernelOf(page: unknown): object | null {
+  const browser = (page as { browser?: unknown } | null)?.browser;
+  return typeof browser === 'function' ? ((browser.call(page) as object | null) ?? null) : null;
+}
+
+function targetIdOf(page: unknown): string | undefined {
+  const target = (page as { target?: unknown } | null)?.target;
+  const id = typeof target === 'function' ? (target.call(page) as { _targetId?: unknown } | null)?._targetId : undefined;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** Sends the shared overrides again on our own session of the target; settles on the kernel's answers, never rejects. */
+async function reassert(identity: KernelIdentity, targetId: string): Promise<void> {
+  const session = identity.own.get(targetId);
+  if (!session) return;
+  const sent = identity.shared.map((command) => session.send(command.method, command.params));
+  // A session that cannot take them has gone with its target.
+  if ((await Promise.allSettled(sent)).some((outcome) => outcome.status === 'rejected') && identity.own.get(targetId) === session) {
+    identity.own.delete(targetId);
+  }
+}
+
+/** The identity that the pages of `kernel` (the main process's browser object of it) keep; null before any was applied. */
+export function keptIdentity(kernel: object): KeptIdentity | null {
+  const identity = identityOfKernel(kernel);
+  if (!identity) return null;
+  return {
+    get shared() {
+      return identity.shared;
+    },
+    reassert: (targetId) => reassert(identity, targetId),
+  };
+}
+
+/**
+ * A further protocol session on a page, for the system's own work on it (the capture of the action
+ * synchronizer, the window placement): it is given the page's shared overrides before anything
+ * the caller sends, so new documents keep them while it is attached, and once it has detached our
+ * own session of the page sets them again. A page without an applied identity gets a plain session.
+ */
+export async function extraSession<Session extends Pick<ProtocolSession, 'send' | 'detach'>>(page: { createCDPSession(): Promise<Session> }): Promise<Session> {
+  const session = await page.createCDPSession();
+  const identity = identityOfKernel(kernelOf(page));
+  const targetId = targetIdOf(page);
+  if (!identity || targetId === undefined) return session;
+  // Not awaited: the session keeps its commands in order, so these are in force before the caller's.
+  for (const command of identity.shared) session.send(command.method, command.params).catch(ignore);
+  const detach = session.detach.bind(session);
+  session.detach = async () => {
+    try {
+      await detach();
+    } finally {
+      await reassert(identity, targetId);
+    }
+  };
+  return session;
+}
 
 /**
  * Runs the overrides on every DevTools protocol session of a page: a session of its own on the
@@ -191,14 +289,22 @@ const kernelWatches = new WeakMap<object, Promise<void>>();
  */
 export async function applyToEverySession(page: KernelPage, overrides: SessionOverrides): Promise<void> {
   const [root] = await Promise.all([ownSession(page), watchKernelWorkers(page, overrides.worker)]);
+  const identity = keepIdentity(page, root, overrides.shared);
   const present: Array<Promise<unknown>> = [];
   let attaching = true;
   const watch = (session: ProtocolSession): void => {
-    watchAttached(session, (child, type) => {
+    if (identity) {
+      session.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
+        const known = targetId === undefined ? undefined : identity.own.get(targetId);
+        if (known && typeof known.id === 'function' && known.id() === sessionId) identity.own.delete(targetId as string);
+      });
+    }
+    watchAttached(session, (child, type, targetId) => {
       if (WORKER_TYPES.has(type)) {
         startWorker(child, overrides.worker);
         return;
       }
+      if (identity && targetId !== undefined) identity.own.set(targetId, child);
       const applied = overrides.frame(child).finally(() => {
         // The target waits for every client that asked it to; this one lets it run once its overrides are in.
         child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
@@ -222,10 +328,35 @@ export async function applyToEverySession(page: KernelPage, overrides: SessionOv
 }
 
 /**
- * Calls `attached` once for each target attached below `session`, with its session and kind;
- * `watchChild` is given each child session first, so that targets below it are seen too.
+ * Records the page's shared overrides for its kernel and our own session of it by target id,
+ * forgotten when the page closes. A page whose kernel or target the client does not name (a fake)
+ * is not recorded.
  */
-function watchAttached(session: ProtocolSession, attached: (child: ProtocolSession, type: string) => void, watchChild: (child: ProtocolSession) => void): void {
+function keepIdentity(page: KernelPage, root: ProtocolSession, shared: ProtocolCommand[]): KernelIdentity | undefined {
+  const kernel = kernelOf(page);
+  const targetId = targetIdOf(page);
+  if (!kernel || targetId === undefined) return undefined;
+  let identity = kernelIdentities.get(kernel);
+  if (!identity) {
+    identity = { shared, own: new Map() };
+    kernelIdentities.set(kernel, identity);
+  }
+  identity.shared = shared;
+  if (identity.own.get(targetId) !== root) {
+    identity.own.set(targetId, root);
+    const kept = identity;
+    page.on('close', () => {
+      if (kept.own.get(targetId) === root) kept.own.delete(targetId);
+    });
+  }
+  return identity;
+}
+
+/**
+ * Calls `attached` once for each target attached below `session`, with its session, kind and
+ * target id; `watchChild` is given each child session first, so that targets below it are seen too.
+ */
+function watchAttached(session: ProtocolSession, attached: (child: ProtocolSession, type: string, targetId?: string) => void, watchChild: (child: ProtocolSession) => void): void {
   // The client makes the child's session just before the protocol's announcement reaches its parent.
   const children = new Map<string, ProtocolSession>();
   session.on('sessionattached', (child) => {
@@ -236,7 +367,7 @@ function watchAttached(session: ProtocolSession, attached: (child: ProtocolSessi
     if (!child) return;
     children.delete(event.sessionId);
     watchChild(child);
-    attached(child, event.targetInfo.type);
+    attached(child, event.targetInfo.type, event.targetInfo.targetId);
   });
 }
 

@@ -128,7 +128,9 @@ const LOCALE_IN_EFFECT = /Another locale override is already in effect/;
  * its frames of other sites and its workers (dedicated ones below the page, shared and service
  * workers from the kernel's own target). Each gets the user-agent override with the navigator
  * platform and the client hints, the locale and, when given, the time zone; a worker also gets
- * the navigator values the page script gives a page, before its first script runs.
+ * the navigator values the page script gives a page, before its first script runs. The kernel
+ * keeps the navigator platform per session but applies it page-wide, so the user-agent override
+ * is also given to every other session of the page, and set again once such a session leaves.
  */
 export async function applyChromiumIdentity(page: KernelPage, identity: BrowserIdentity, timezone?: string): Promise<void> {
   const locale = identity.acceptLanguage.split(',')[0].trim() || 'en-US';
@@ -140,6 +142,7 @@ export async function applyChromiumIdentity(page: KernelPage, identity: BrowserI
   const workerScript = getWorkerIdentityScript({ userAgent: identity.userAgent, platform: identity.platform, language: locale });
   // The overrides do not depend on each other: all are sent at once.
   await applyToEverySession(page, {
+    shared: [{ method: 'Emulation.setUserAgentOverride', params: userAgent }],
     frame: (session) =>
       Promise.all([
         session.send('Emulation.setUserAgentOverride', userAgent),

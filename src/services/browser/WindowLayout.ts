@@ -4,7 +4,7 @@
 import { systemClock, withinLimit, type Clock } from '../../common/clock.js';
 import type { WorkArea } from '../../platform/displays.js';
 import { AREA_TOO_SMALL, ARRANGE_FAILED, GRID_TOO_DENSE, INVALID_IDS, INVALID_LAYOUT, SUNBROWSER_ONLY } from './texts.js';
-import type { BrowserConnection, ProtocolSession } from './AutomationClient.js';
+import { extraSession, type BrowserConnection, type ProtocolSession } from './AutomationClient.js';
 export { INVALID_LAYOUT, AREA_TOO_SMALL, GRID_TOO_DENSE, INVALID_IDS, SUNBROWSER_ONLY, ARRANGE_FAILED } from './texts.js';
 
 export type { WorkArea };
@@ -143,7 +143,8 @@ async function arrangeOne(
   if (pages.length === 0) throw new Error('profile has no open page');
   const [first] = pages;
   if (!opensSessions(first)) throw new Error('the kernel offers no protocol session');
-  const opening = first.createCDPSession();
+  // A session that keeps the page's identity while it is attached and after it leaves.
+  const opening = extraSession(first);
   let session: LayoutSession;
   try {
     session = await withTimeout(opening, clock);

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { systemClock, withinLimit, type Clock } from '../../../common/clock.js';
 import { UserError } from '../../../common/UserError.js';
+import { extraSession } from '../../browser/AutomationClient.js';
 import { CAPTURE_CLEANUP, captureScript, safeUrl, type SyncAction } from './capture.js';
 import type { SyncFrame, SyncProvider, SyncSession, SyncTab, SyncTarget } from './ports.js';
 import { replay as replayAction } from './replay.js';
@@ -239,7 +240,8 @@ export class ActionSynchronizer {
 
     let session: SyncSession;
     try {
-      session = await tab.createCDPSession();
+      // A session of its own that keeps the tab's identity while it is attached and after it leaves.
+      session = await extraSession(tab);
     } catch (error) {
       tab.off('framenavigated', onNavigated);
       throw error;

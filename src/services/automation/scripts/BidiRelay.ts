@@ -6,11 +6,9 @@
 // preloads or collects belongs to it: events reach only clients subscribed to them, a request
 // blocked by a client's intercept reaches that client alone (the main process sees it unblocked),
 // and when the client's socket closes all of it is removed and its blocked requests continue.
-import crypto, { randomUUID } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { randomUUID } from 'node:crypto';
+import { WebSocket, type RawData } from 'ws';
+import { RelayListener } from './relayListener.js';
 import { RELAY_BROWSER_CLOSE_REFUSED, RELAY_NOT_OWNED, RELAY_SESSION_SHARED } from './texts.js';
 
 /** The main process's BiDi connection, as the automation client keeps it. */
@@ -104,18 +102,13 @@ function eventContext(params: Params): string | undefined {
 export class BidiRelay {
   readonly #browser: BidiMainBrowser;
   readonly #connection: BidiCoreConnection;
-  readonly #secret = crypto.randomBytes(32).toString('hex');
-  readonly #server = http.createServer((_req, res) => {
-    res.writeHead(404).end();
-  });
-  readonly #sockets = new WebSocketServer({ noServer: true });
+  #listener: RelayListener | null = null;
   readonly #clients = new Set<ClientState>();
   /** Intercepts of clients that have gone and are being removed: what they block is let through. */
   readonly #orphanIntercepts = new Set<string>();
   /** Parent of each child browsing context, for subscriptions limited to top-level contexts. */
   readonly #parents = new Map<string, string>();
   readonly #originalEmit: BidiCoreConnection['emit'];
-  #address = '';
   #closed = false;
 
   private constructor(browser: BidiMainBrowser) {
@@ -131,29 +124,23 @@ export class BidiRelay {
       if (typeof type !== 'string' || !type.includes('.') || event === null || typeof event !== 'object') return original.call(connection, type, event);
       return original.call(connection, type, route(type, event as Params));
     };
-    this.#server.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
   }
 
   /** Starts a relay on a loopback port of its own for the main process's BiDi browser. */
   static async start(browser: BidiMainBrowser): Promise<BidiRelay> {
     const relay = new BidiRelay(browser);
     try {
-      await new Promise<void>((resolve, reject) => {
-        relay.#server.once('error', reject);
-        relay.#server.listen(0, '127.0.0.1', () => resolve());
-      });
+      relay.#listener = await RelayListener.start((socket) => relay.#accept(socket));
     } catch (error) {
       relay.#restoreEmit();
       throw error;
     }
-    const { port } = relay.#server.address() as AddressInfo;
-    relay.#address = `ws://127.0.0.1:${port}/relay/${relay.#secret}`;
     return relay;
   }
 
   /** The address a worker connects to, as if to the kernel. */
   get address(): string {
-    return this.#address;
+    return this.#listener?.address ?? '';
   }
 
   get closed(): boolean {
@@ -177,29 +164,16 @@ export class BidiRelay {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#listener?.refuse();
     const clients = [...this.#clients];
     for (const client of clients) client.socket.terminate();
     await Promise.allSettled(clients.map((client) => this.#release(client)));
     this.#restoreEmit();
-    this.#sockets.close();
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    await this.#listener?.close();
   }
 
   #restoreEmit(): void {
     if (this.#connection.emit !== this.#originalEmit) this.#connection.emit = this.#originalEmit;
-  }
-
-  #upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const expected = Buffer.from(`/relay/${this.#secret}`);
-    const given = Buffer.from(req.url ?? '');
-    // Only a local program holding the address may connect; a web page (it sends an Origin) never.
-    const admitted = !this.#closed && given.length === expected.length && crypto.timingSafeEqual(given, expected) && req.headers.origin === undefined;
-    if (!admitted) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    this.#sockets.handleUpgrade(req, socket, head, (ws) => this.#accept(ws));
   }
 
   #accept(socket: WebSocket): void {
@@ -343,7 +317,7 @@ export class BidiRelay {
         userAgent,
         proxy: {},
         unhandledPromptBehavior: { default: 'ignore' },
-        webSocketUrl: this.#address,
+        webSocketUrl: this.address,
       },
     };
   }
