@@ -4,11 +4,13 @@
 // search, a search that matches every profile, and a group filter. The baseline runs the same
 // statements prepared once on the engine, with the same steps and the same public form, and over
 // HTTP a bare server sends the same JSON answer; both answers are checked to be the same before
-// timing. Interleaved rounds after a warm-up; aims: every query under 1.5 ms in process, and over
-// HTTP a p95 at most 1.3 times the bare server's answering the same rows (an absolute figure over
-// HTTP says more about the machine's load than about the route). A search reads the in-memory search list, which a change of a name, notes or
-// group makes stale: the first search after such a change, which builds the list again, is timed
-// once and printed beside the baseline.
+// timing. Interleaved rounds after a warm-up; the HTTP requests come from a client in a process of
+// its own (bench/lib/httpClient.ts), so the servers' event loop carries only their own work and
+// the client's parsing and collection land on neither. Aims: every query under 1.5 ms in process,
+// and over HTTP a p95 at most 1.3 times the bare server's answering the same rows (an absolute
+// figure over HTTP says more about the machine's load than about the route). A search reads the
+// in-memory search list, which a change of a name, notes or group makes stale: the first search
+// after such a change, which builds the list again, is timed once and printed beside the baseline.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -26,10 +28,13 @@ import { publicProfile, validatePlatformAccounts } from '../src/services/profile
 import { SEARCH_MATCH_CAP, listProfileTable, profileTableStatements, type TablePage, type TableQuery } from '../src/services/profiles/profileStore.js';
 import { searchListIsCurrent } from '../src/services/profiles/searchList.js';
 import { performance } from 'node:perf_hooks';
+import { timeRequests, type HttpCase } from './lib/httpClient.js';
 import { aim, compare, currentDb, finish, interleave, median, percentile } from './lib/measure.js';
 
 const PROFILES = 10_000;
 const ROUNDS = 201;
+/** HTTP rounds, timed by a client in a process of its own. */
+const HTTP_ROUNDS = 601;
 const IN_PROCESS_AIM_MS = 1.5;
 const HTTP_P95_RATIO_AIM = 1.3;
 const USER = { id: '0123abcd-0123-4567-89ab-0123456789ab', email: 'bench@example.test', name: 'Bench', role: 'admin' };
@@ -146,6 +151,7 @@ async function main(): Promise<void> {
     const auth = { authorization: `Bearer ${apiToken}` };
 
     const cases: Record<string, () => unknown> = {};
+    const requests: HttpCase[] = [];
     for (const [name, query] of Object.entries(queries)) {
       const search = new URLSearchParams({ page: String(query.page), pageSize: String(query.pageSize) });
       if (query.search) search.set('search', query.search);
@@ -159,10 +165,10 @@ async function main(): Promise<void> {
       assert.equal(await fetchText(agent, `${bareBase}${route}`), await fetchText(agent, url, auth), `${name}: the bare server answers otherwise`);
       cases[`${name} ours`] = () => listProfileTable(query);
       cases[`${name} base`] = base;
-      cases[`${name} http`] = () => fetchText(agent, url, auth);
-      cases[`${name} bare http`] = () => fetchText(agent, `${bareBase}${route}`);
+      requests.push({ name: `${name} http`, url, headers: auth }, { name: `${name} bare http`, url: `${bareBase}${route}` });
     }
     const samples = await interleave(cases, ROUNDS, 5);
+    Object.assign(samples, await timeRequests(requests, HTTP_ROUNDS, 20));
 
     // The first search after a rename builds the list again; each is timed once.
     const rebuilds: Record<string, number> = {};
@@ -178,7 +184,7 @@ async function main(): Promise<void> {
     }
 
     console.log = log;
-    console.log(`[bench] profile table: ${PROFILES} profiles with cookie lists, two sealed logins, proxies on a third, 20 groups (medians and p95 of ${ROUNDS})`);
+    console.log(`[bench] profile table: ${PROFILES} profiles with cookie lists, two sealed logins, proxies on a third, 20 groups (medians of ${ROUNDS} in process, p95 of ${HTTP_ROUNDS} over HTTP)`);
     for (const name of Object.keys(queries)) {
       const ours = median(samples[`${name} ours`]);
       compare(`table ${name}, in process`, ours, median(samples[`${name} base`]));
