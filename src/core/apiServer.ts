@@ -89,6 +89,7 @@ export function createApiApp(parts: Pick<ApiParts, 'routes' | 'account' | 'updat
   const { routes } = parts;
   const app = express();
   app.disable('x-powered-by');
+  app.disable('etag');
   app.use(crossOrigin);
   const largeBodies = routes.workspace.filter((mount) => mount.router && mount.bodyLimit !== undefined);
   const smallJson = express.json({ limit: JSON_BODY_LIMIT });

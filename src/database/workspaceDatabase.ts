@@ -48,16 +48,19 @@ export type Param = unknown;
 
 const PROXY_COLUMNS: ReadonlySet<string> = new Set(['username', 'password', 'proxy_username', 'proxy_password']);
 
-/** Returns a copy of a row with byte arrays as UTF-8 text and sealed secrets opened. */
+/**
+ * Turns a row the engine just made into its read form, in place: byte arrays become UTF-8 text
+ * and sealed secrets are opened. Answers the same row.
+ */
 export function normalizeRow(row: Row): Row {
-  const out: Row = {};
-  for (const [column, raw] of Object.entries(row)) {
+  for (const column in row) {
+    const raw = row[column];
     let value: unknown = raw instanceof Uint8Array ? Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('utf8') : raw;
     if (column === 'cookies') value = decryptCookies(value);
     else if (PROXY_COLUMNS.has(column)) value = decryptProxySecret(value);
-    out[column] = value;
+    if (value !== raw) row[column] = value;
   }
-  return out;
+  return row;
 }
 
 function flatten(params: Param[]): unknown[] {

@@ -1,7 +1,8 @@
 // The one answer wrapper of the local routers: a result becomes the success envelope, a
 // UserError the failure envelope with its kind's status. Any other thrown value is answered with
 // the router's fallback status and its text (existing services still throw plain errors whose
-// message is the user's text); a fallback of 500 is logged.
+// message is the user's text); a fallback of 500 is logged. The envelope is written as JSON text
+// in one piece (the server adds its length), without the framework's per-answer content checks.
 import type { Request, RequestHandler, Response } from 'express';
 import { errorText, fail, ok, okMessage } from '../common/envelope.js';
 import { isUserError } from '../common/UserError.js';
@@ -13,6 +14,13 @@ export interface AnswerOptions {
   fallbackStatus?: number;
 }
 
+/** Writes `body` as the JSON answer with `status`. */
+function answerJson(res: Response, status: number, body: unknown): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.end(JSON.stringify(body));
+}
+
 /** Answers a caught failure with the envelope and the status its kind (or the fallback) names. */
 export function answerFailure(res: Response, error: unknown, fallbackStatus = 400, where = ''): void {
   if (res.headersSent) return;
@@ -20,14 +28,14 @@ export function answerFailure(res: Response, error: unknown, fallbackStatus = 40
   if (status >= 500 && !isUserError(error)) {
     console.error(`[Corvelle] ${where || 'request'} failed: ${errorText(error).replace(/\s+/g, ' ')}`);
   }
-  res.status(status).json(fail(errorText(error)));
+  answerJson(res, status, fail(errorText(error)));
 }
 
 /** Runs `work` and answers its result as `data`, or its failure. */
 export async function respond(res: Response, work: () => unknown, options: AnswerOptions = {}): Promise<void> {
   try {
     const data = await work();
-    if (!res.headersSent) res.status(options.status ?? 200).json(ok(data));
+    if (!res.headersSent) answerJson(res, options.status ?? 200, ok(data));
   } catch (error) {
     answerFailure(res, error, options.fallbackStatus);
   }
@@ -37,7 +45,7 @@ export async function respond(res: Response, work: () => unknown, options: Answe
 export async function respondMessage(res: Response, work: () => string | Promise<string>, options: AnswerOptions = {}): Promise<void> {
   try {
     const message = await work();
-    if (!res.headersSent) res.status(options.status ?? 200).json(okMessage(message));
+    if (!res.headersSent) answerJson(res, options.status ?? 200, okMessage(message));
   } catch (error) {
     answerFailure(res, error, options.fallbackStatus);
   }
@@ -47,7 +55,7 @@ export async function respondMessage(res: Response, work: () => string | Promise
 export async function respondDone(res: Response, work: () => unknown, options: AnswerOptions = {}): Promise<void> {
   try {
     await work();
-    if (!res.headersSent) res.status(options.status ?? 200).json({ success: true });
+    if (!res.headersSent) answerJson(res, options.status ?? 200, { success: true });
   } catch (error) {
     answerFailure(res, error, options.fallbackStatus);
   }

@@ -14,6 +14,8 @@ import { currentDatabasePath, OPEN_FAILED } from '../../src/database/workspaceDa
 import { getSettings } from '../../src/services/settings/settings.js';
 import { APP_VERSION, BAD_REQUEST_PATH, startApiServer, type ApiParts, type ApiRoutes } from '../../src/core/apiServer.js';
 import { apiToken, beginWorkspaceWrite, hasWorkspaceWrites, setAccountState, setDataFolder } from '../../src/platform/state.js';
+import { respond, respondDone, respondMessage } from '../../src/routes/respond.js';
+import { UserError } from '../../src/common/UserError.js';
 
 // The update gate asks whether an installer is being started; tests raise the flag without running an install.
 const installFlag = { on: false };
@@ -295,6 +297,35 @@ describe('router failures', () => {
       const reply = await call(port, method, target, { auth: TOKEN });
       expect(reply.status, target).toBe(400);
       expect(reply.json, target).toEqual({ success: false, error: BAD_REQUEST_PATH });
+    }
+  });
+});
+
+describe('router answers', () => {
+  afterEach(() => setRouter('/api/profiles', null));
+
+  it.each([
+    ['respond', '/data', { success: true, data: { name: 'Hồ sơ 1' } }],
+    ['respondMessage', '/message', { success: true, message: 'Đã xoá' }],
+    ['respondDone', '/done', { success: true }],
+    ['a failure', '/fail', { success: false, error: 'Không tìm thấy hồ sơ' }],
+  ])('%s is the whole JSON envelope with its length and no ETag, even for a conditional GET', async (_name, target, envelope) => {
+    const router = express.Router();
+    router.get('/data', (_req, res) => respond(res, () => ({ name: 'Hồ sơ 1' })));
+    router.get('/message', (_req, res) => respondMessage(res, () => 'Đã xoá'));
+    router.get('/done', (_req, res) => respondDone(res, () => undefined));
+    router.get('/fail', (_req, res) => respond(res, () => {
+      throw new UserError('Không tìm thấy hồ sơ', 'notFound');
+    }));
+    setRouter('/api/profiles', router);
+    const conditions: Array<Record<string, string>> = [{}, { 'If-None-Match': '*' }, { 'If-Modified-Since': new Date().toUTCString() }];
+    for (const headers of conditions) {
+      const reply = await call(port, 'GET', `/api/profiles${target}`, { auth: TOKEN, headers });
+      expect(reply.status).toBe(envelope.success ? 200 : 404);
+      expect(reply.json).toEqual(envelope);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(reply.text)));
+      expect(reply.headers.etag).toBeUndefined();
     }
   });
 });
