@@ -5,13 +5,16 @@
 // its saved session and a fresh one, in interleaved rounds after a warm-up (the reopen's baseline
 // starts on the folder its earlier launches left, as a reopened profile does); then 10, 20 and 50
 // opens at once against as many bare launches (each keeping its folder from round to round, as
-// each profile does), with the latency of /api/health polled every 10 ms from a third process
-// (the baseline's own bare server answers it during the bare launches) and the longest stall of
-// each side's event loop; the proportional set size (PSS) of the kernels' process trees with one
-// page loaded on both sides; the close of a profile with 20 tabs on four origins holding
-// IndexedDB data, against a bare close after the same storage, cookie and IndexedDB reads made at
-// once; and one FlowerBrowser open against a bare launch with the product's switches and user.js.
-// Kernels run headless through a small wrapper script.
+// each profile does; medians of 7 rounds after an untimed one), with the latency of /api/health
+// polled every 10 ms from a third process (the baseline's own bare server answers it during the
+// bare launches) and the longest stall of each side's event loop. The opens are asked by an HTTP
+// client in a process of its own (bench/lib/httpClient.ts), as the application's page asks them,
+// so the product's event loop carries only what the application does. Then the proportional set
+// size (PSS) of the kernels' process trees with one page loaded on both sides; the close of a
+// profile with 20 tabs on four origins holding IndexedDB data, against a bare close after the
+// same storage, cookie and IndexedDB reads made at once; and one FlowerBrowser open against a bare
+// launch with the product's switches and user.js. Kernels run headless through a small wrapper
+// script.
 import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -28,6 +31,8 @@ import { composeApplication } from '../src/core/compose.js';
 import { startApiServer } from '../src/core/apiServer.js';
 import { setRuntimeOptions } from '../src/services/browser/runtimeConfig.js';
 import type { BareBatch, BareCommand, BareReply, RecordedLaunch } from './lib/bareLauncher.js';
+import { stopHelper } from './lib/children.js';
+import { HttpClientProcess, type HttpCase } from './lib/httpClient.js';
 import { aim, compare, finish, interleave, median, percentile } from './lib/measure.js';
 import { CLOSE_TABS, fillTabs, type TabKernel } from './lib/tabs.js';
 
@@ -35,7 +40,7 @@ const CHROMIUM = '/usr/lib/chromium/chromium';
 const FIREFOX = '/usr/lib/firefox-esr/firefox-esr';
 const ROUNDS = 9;
 const CROWDS = [10, 20, 50];
-const CROWD_ROUNDS = 5;
+const CROWD_ROUNDS = 7;
 const MEMORY_PROFILES = 5;
 const CLOSE_ROUNDS = 5;
 const ONE_OPEN_AIM = 1.1;
@@ -143,14 +148,7 @@ class BareSide {
   }
 
   stop(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.#child.exitCode !== null || !this.#child.connected) {
-        resolve();
-        return;
-      }
-      this.#child.once('exit', () => resolve());
-      this.#child.disconnect();
-    });
+    return stopHelper(this.#child);
   }
 }
 
@@ -174,30 +172,27 @@ async function makeProfile(browser: 'sunbrowser' | 'flowerbrowser'): Promise<str
   });
   return String(profile.id);
 }
-const open = (id: string) => call('POST', `/api/browser/open/${id}`);
 const close = (id: string) => call('POST', `/api/browser/close/${id}`);
+// Opens are asked by a client in a process of its own, as the application's page asks them, so
+// the product's event loop carries only the server's and the launch's work, as the bare
+// launcher's carries only its launches.
+const client = new HttpClientProcess();
+const openRequest = (id: string): HttpCase => ({ name: id, method: 'POST', url: `${base}/api/browser/open/${id}`, headers: { authorization: `Bearer ${apiToken}` } });
+const open = (id: string) => client.burst([openRequest(id)]);
 const kernelPid = (id: string): number => parts.browserManager.getBrowser(id)?.tindrelProcessId ?? 0;
 
-/** The time `start` takes; what it started is then stopped untimed. */
-async function timedStart<T>(start: () => Promise<T>, stop: (started: T) => Promise<unknown>): Promise<number> {
-  const began = performance.now();
-  const started = await start();
-  const ms = performance.now() - began;
-  await stop(started);
+/** The time of one open through the local API; the profile is then closed untimed. */
+async function timedOpen(id: string): Promise<number> {
+  const { ms } = await open(id);
+  await close(id);
   return ms;
 }
 
-/** A batch of opens through the local API, timed as the bare batch is: the whole, each open, and this event loop's longest stall. */
+/** A batch of opens through the local API, timed as the bare batch is: the whole, each open, and the product's longest event-loop stall. */
 async function openBatch(ids: string[]): Promise<Omit<BareBatch, 'seq' | 'pids'>> {
   const loop = monitorEventLoopDelay({ resolution: 2 });
   loop.enable();
-  const began = performance.now();
-  const each = await Promise.all(ids.map(async (id) => {
-    const at = performance.now();
-    await open(id);
-    return performance.now() - at;
-  }));
-  const ms = performance.now() - began;
+  const { ms, each } = await client.burst(ids.map(openRequest));
   loop.disable();
   return { ms, each, stall: loop.max / 1e6 };
 }
@@ -295,11 +290,8 @@ try {
 
   const single = await interleave(
     {
-      reopen: () => timedStart(() => open(reopened), () => close(reopened)),
-      fresh: async () => {
-        const id = await makeProfile('sunbrowser');
-        return timedStart(() => open(id), () => close(id));
-      },
+      reopen: () => timedOpen(reopened),
+      fresh: async () => timedOpen(await makeProfile('sunbrowser')),
       bare: () => bareOnce('sun'),
       // The baseline of the reopen starts on the folder its earlier launches left, as ours does.
       bareReopen: () => bareOnce('sun', 'bare-reopened'),
@@ -329,7 +321,8 @@ try {
         },
       },
       CROWD_ROUNDS,
-      0,
+      // One untimed round each: the first launch on a new folder sets the folder up, for both sides.
+      1,
     );
     crowds.push({ size, ours, bare: theirs });
   }
@@ -371,7 +364,7 @@ try {
     // Both reopen a folder of their own: ours its profile's, the bare kernel the one its warm-up made.
     flower = await interleave(
       {
-        ours: () => timedStart(() => open(id), () => close(id)),
+        ours: () => timedOpen(id),
         bare: () => bareOnce('flower', 'bare-flower'),
       },
       ROUNDS,
@@ -401,6 +394,7 @@ try {
 } finally {
   console.log = log;
   await parts.browserManager.shutdown();
+  await client.stop();
   await bare.stop();
   await new Promise((resolve) => server.close(resolve));
   site.close();

@@ -1,49 +1,65 @@
-// An HTTP client in a process of its own, for benchmarks that compare servers: it runs GETs of
-// the given cases in interleaved rounds after a warm-up, one request at a time over a keep-alive
-// connection per server, and answers each case's latencies (from the request's start until its
-// whole body has arrived). Its own work (requests, parsing, collection) never runs in the event
-// loop of the servers it times, so each server's samples carry only that server's work and what
-// the process that serves it does meanwhile.
-import { fork } from 'node:child_process';
+// An HTTP client in a process of its own, for benchmarks that time servers: its own work
+// (requests, parsing, collection) never runs in the event loop of the server it times, as the
+// application's page asks the local API from a process of its own. It runs GETs of the given
+// cases in interleaved rounds after a warm-up, one request at a time over a keep-alive connection
+// per server, or sends a burst of requests all at once; it answers each request's latency (from
+// its start until its whole body has arrived), and refuses any answer that is not 200 with a
+// success envelope where one is asked for.
+import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { stopHelper } from './children.js';
 
 export interface HttpCase {
   name: string;
   url: string;
+  method?: string;
   headers?: http.OutgoingHttpHeaders;
 }
 
-interface Job {
-  cases: HttpCase[];
-  rounds: number;
-  warmup: number;
+export interface Burst {
+  /** From the first request's start until the last answer has arrived. */
+  ms: number;
+  /** Each request's own time, in the order given. */
+  each: number[];
 }
 
-/** A GET over the keep-alive agent; settles once the whole body has arrived with status 200. */
-function get(agent: http.Agent, item: HttpCase): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+type Job =
+  | { seq: number; op: 'rounds'; cases: HttpCase[]; rounds: number; warmup: number }
+  | { seq: number; op: 'burst'; requests: HttpCase[]; envelope: boolean };
+
+type Answer = { seq: number; rounds?: Record<string, number[]>; burst?: Burst; error?: string };
+
+/** Sends one request over `agent`; settles with the body once all of it has arrived with status 200. */
+function send(agent: http.Agent, item: HttpCase): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     http
-      .get(item.url, { agent, headers: item.headers }, (res) => {
-        res.on('data', () => undefined);
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${item.name} answered ${res.statusCode}`))));
+      .request(item.url, { agent, method: item.method ?? 'GET', headers: item.headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode === 200) resolve(body);
+          else reject(new Error(`${item.name} answered ${res.statusCode}: ${body.slice(0, 200)}`));
+        });
       })
-      .on('error', reject);
+      .on('error', reject)
+      .end();
   });
 }
 
-async function run(job: Job): Promise<Record<string, number[]>> {
+async function rounds(cases: HttpCase[], count: number, warmup: number): Promise<Record<string, number[]>> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const samples: Record<string, number[]> = Object.fromEntries(job.cases.map((item) => [item.name, [] as number[]]));
+  const samples: Record<string, number[]> = Object.fromEntries(cases.map((item) => [item.name, [] as number[]]));
   try {
-    for (let round = 0; round < job.warmup + job.rounds; round += 1) {
+    for (let round = 0; round < warmup + count; round += 1) {
       // Alternate the order, so no case always runs right after the same other one.
-      const order = round % 2 === 0 ? job.cases : [...job.cases].reverse();
+      const order = round % 2 === 0 ? cases : [...cases].reverse();
       for (const item of order) {
         const started = performance.now();
-        await get(agent, item);
-        if (round >= job.warmup) samples[item.name].push(performance.now() - started);
+        await send(agent, item);
+        if (round >= warmup) samples[item.name].push(performance.now() - started);
       }
     }
   } finally {
@@ -52,25 +68,87 @@ async function run(job: Job): Promise<Record<string, number[]>> {
   return samples;
 }
 
-/** Runs the cases from a child process and answers each one's latencies in milliseconds. */
-export function timeRequests(cases: HttpCase[], rounds: number, warmup: number): Promise<Record<string, number[]>> {
-  const child = fork(fileURLToPath(import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (answer: { samples?: Record<string, number[]>; error?: string }) => {
-      child.disconnect();
-      if (answer.samples) resolve(answer.samples);
-      else reject(new Error(`the HTTP client failed: ${answer.error}`));
+async function burst(requests: HttpCase[], envelope: boolean): Promise<Burst> {
+  // A connection of its own for each request, all opened at once.
+  const agent = new http.Agent({ keepAlive: false });
+  try {
+    const began = performance.now();
+    const each = await Promise.all(requests.map(async (item) => {
+      const at = performance.now();
+      const body = await send(agent, item);
+      const ms = performance.now() - at;
+      if (envelope && (JSON.parse(body) as { success?: unknown }).success !== true) throw new Error(`${item.name} failed: ${body.slice(0, 200)}`);
+      return ms;
+    }));
+    return { ms: performance.now() - began, each };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The client process; started once and used for every job until `stop`. */
+export class HttpClientProcess {
+  readonly #child: ChildProcess = fork(fileURLToPath(import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  readonly #waiting = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
+  #seq = 0;
+
+  constructor() {
+    this.#child.on('message', (answer: Answer) => {
+      const waiter = this.#waiting.get(answer.seq);
+      this.#waiting.delete(answer.seq);
+      if (answer.error !== undefined) waiter?.reject(new Error(`the HTTP client failed: ${answer.error}`));
+      else waiter?.resolve(answer);
     });
-    child.once('exit', (code) => reject(new Error(`the HTTP client ended (${code})`)));
-    child.send({ cases, rounds, warmup } satisfies Job);
-  });
+    this.#child.once('exit', (code) => {
+      for (const waiter of this.#waiting.values()) waiter.reject(new Error(`the HTTP client ended (${code})`));
+      this.#waiting.clear();
+    });
+  }
+
+  #ask(job: (seq: number) => Job): Promise<Answer> {
+    this.#seq += 1;
+    const seq = this.#seq;
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(seq, { resolve, reject });
+      this.#child.send(job(seq));
+    });
+  }
+
+  /** Each case's latencies over interleaved rounds after `warmup` untimed ones, in milliseconds. */
+  async rounds(cases: HttpCase[], count: number, warmup: number): Promise<Record<string, number[]>> {
+    return (await this.#ask((seq) => ({ seq, op: 'rounds', cases, rounds: count, warmup }))).rounds!;
+  }
+
+  /** Sends every request at once; with `envelope`, each answer must be a success envelope. */
+  async burst(requests: HttpCase[], envelope = true): Promise<Burst> {
+    return (await this.#ask((seq) => ({ seq, op: 'burst', requests, envelope }))).burst!;
+  }
+
+  stop(): Promise<void> {
+    return stopHelper(this.#child);
+  }
+}
+
+/** Runs the cases in rounds from a client process of their own, which then ends. */
+export async function timeRequests(cases: HttpCase[], count: number, warmup: number): Promise<Record<string, number[]>> {
+  const client = new HttpClientProcess();
+  try {
+    return await client.rounds(cases, count, warmup);
+  } finally {
+    await client.stop();
+  }
 }
 
 if (process.send && process.argv[1] === fileURLToPath(import.meta.url)) {
-  process.once('message', (job: Job) => {
-    run(job).then(
-      (samples) => process.send?.({ samples }),
-      (error: unknown) => process.send?.({ error: String(error) }),
+  process.on('message', (job: Job) => {
+    const work = job.op === 'rounds'
+      ? rounds(job.cases, job.rounds, job.warmup).then((samples): Answer => ({ seq: job.seq, rounds: samples }))
+      : burst(job.requests, job.envelope).then((timed): Answer => ({ seq: job.seq, burst: timed }));
+    work.then(
+      (answer) => process.send?.(answer),
+      (error: unknown) => process.send?.({ seq: job.seq, error: String(error) } satisfies Answer),
     );
   });
+  // The parent's disconnect ends the client.
+  process.on('disconnect', () => process.exit(0));
 }
