@@ -325,9 +325,15 @@ describe('account server sessions and limits', () => {
   it('takes guesses that arrive together from many addresses in turn, and refuses those whose turn is over 10 s away', async () => {
     const server = await track({ releaseFeed: null });
     for (let i = 0; i < 5; i++) expect((await server.postFrom(`127.0.0.${10 + i}`, '/v1/login', { email: ADMIN, password: 'wrong password!' })).status).toBe(401);
-    const replies = Array.from({ length: 40 }, (_, i) => server.postFrom(`127.0.1.${i + 1}`, '/v1/login', { email: ADMIN, password: 'wrong password!' }));
-    // Turns one second apart, from 1 s to 10 s.
-    await vi.waitFor(() => expect(server.clock.pending).toBe(10));
+    let answered = 0;
+    const replies = Array.from({ length: 40 }, (_, i) => server.postFrom(`127.0.1.${i + 1}`, '/v1/login', { email: ADMIN, password: 'wrong password!' })
+      .finally(() => { answered += 1; }));
+    // Turns one second apart, from 1 s to 10 s; the clock moves only once every guess has arrived,
+    // so that none comes in after the turns have passed.
+    await vi.waitFor(() => {
+      expect(server.clock.pending).toBe(10);
+      expect(answered).toBe(30);
+    }, { timeout: 15_000 });
     await server.clock.advance(10_000);
     const answers = await Promise.all(replies);
     expect(answers.filter((answer) => answer.status === 401)).toHaveLength(10);
