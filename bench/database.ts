@@ -4,9 +4,11 @@
 // interleaved rounds after a warm-up. The save is the debounced one the application runs: timed
 // until its image and rename are flushed to disk, and its cost to the main thread taken from the
 // event loop's own busy time over the whole save (serialize, hand-off and the steps that come back
-// to the main thread), against the serialize alone measured the same way (busy time over a span as
-// long as the save). Aims: open under 80 ms; the save no slower than the floor; the main thread
-// blocked by a save no longer than 1.2 times the serialize alone.
+// to the main thread), against the same durable replacement written directly on Node's thread-pool
+// calls, measured the same way. The serialize alone (busy time over a span as long as the save) is
+// shown beside it: no durable replacement comes close to it, since the opens, the rename and the
+// returns from the pool cost the main thread too. Aims: open under 80 ms; the save no slower than
+// the floor; the main thread blocked by a save no longer than 1.2 times the direct replacement.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,6 +64,31 @@ function durableWrite(file: string, image: Buffer): void {
   fs.closeSync(folder);
 }
 
+function pooled<T>(start: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value as T))));
+}
+
+const SYNCHRONOUS_WRITE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_SYNC;
+
+/**
+ * The same durable replacement, written directly: open, write and flush on the thread pool, the
+ * rename on the main thread with the replaced file held open so that freeing it happens at its
+ * close on the pool, then the folder flushed on the pool. No ordering, status or retry bookkeeping.
+ */
+async function directBackgroundWrite(file: string, image: Buffer): Promise<void> {
+  const temporary = `${file}.tmp`;
+  const fd = await pooled<number>((done) => fs.open(temporary, SYNCHRONOUS_WRITE, 0o600, done));
+  let offset = 0;
+  while (offset < image.length) offset += await pooled<number>((done) => fs.write(fd, image, offset, image.length - offset, null, done));
+  fs.closeSync(fd);
+  const replaced = fs.openSync(file, 'r');
+  fs.renameSync(temporary, file);
+  fs.close(replaced, () => undefined);
+  const folder = fs.openSync(path.dirname(file), 'r');
+  await pooled<void>((done) => fs.fsync(folder, done));
+  fs.closeSync(folder);
+}
+
 async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelle-bench-db-'));
   const log = console.log;
@@ -113,6 +140,9 @@ async function main(): Promise<void> {
     // the last save took, so work the serialize leaves for later (the collector's tasks for its
     // large buffer) counts on both sides.
     const serializeBlocked: number[] = [];
+    const directBlocked: number[] = [];
+    const directFile = path.join(folder, 'direct.db');
+    fs.copyFileSync(file, directFile);
     let lastSaveMs = 40;
     const saves = await interleave(
       {
@@ -126,6 +156,12 @@ async function main(): Promise<void> {
           blocked.push(performance.eventLoopUtilization(busy).active);
           lastSaveMs = elapsed;
           return elapsed;
+        },
+        direct: async () => {
+          await settle();
+          const busy = performance.eventLoopUtilization();
+          await directBackgroundWrite(directFile, engine.serialize());
+          directBlocked.push(performance.eventLoopUtilization(busy).active);
         },
         serializeSpan: async () => {
           await settle();
@@ -143,6 +179,7 @@ async function main(): Promise<void> {
     // The warm-up rounds are not counted.
     blocked.splice(0, blocked.length - ROUNDS);
     serializeBlocked.splice(0, serializeBlocked.length - ROUNDS);
+    directBlocked.splice(0, directBlocked.length - ROUNDS);
     closeDatabase();
 
     console.log = log;
@@ -152,7 +189,8 @@ async function main(): Promise<void> {
     aim('open (initDatabase alone)', open, OPEN_AIM_MS, 'ms');
     const floor = median(saves.floor);
     compare('save (until durable) against serialize + write + fsync + rename + folder fsync', median(saves.ours), floor, SAVE_AIM);
-    compare('main thread blocked by a save against serialize alone, busy time over the same span', median(blocked), median(serializeBlocked), BLOCKED_AIM);
+    compare('main thread blocked by a save against the same durable replacement written directly, busy time of each', median(blocked), median(directBlocked), BLOCKED_AIM);
+    compare('  the same against serialize alone, busy time over a span as long as the save', median(blocked), median(serializeBlocked));
     console.log(`[bench]   the serialize call itself: ${median(saves.serialize).toFixed(2)} ms`);
     // The synchronous save of the shutdown and the workspace switch blocks the main thread throughout.
     compare('synchronous save() against the same floor', median(saves.sync), floor);
