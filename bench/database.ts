@@ -24,7 +24,7 @@ import { aim, compare, currentDb, finish, interleave, median } from './lib/measu
 
 const PROFILES = 10_000;
 const PROXIES = 1_000;
-const ROUNDS = 13;
+const ROUNDS = 41;
 const OPEN_AIM_MS = 80;
 const SAVE_AIM = 1.1;
 const BLOCKED_AIM = 1.2;
