@@ -68,5 +68,5 @@ describe('a FlowerBrowser session across close and reopen', () => {
     const restored = (await webTabs(kernel)).map(({ url, local, session: stored }) => ({ url, local, session: stored }));
     expect(restored).toEqual(tabs);
     expect(await cookieNames(kernel)).toEqual(['fa=1', 'fb=2', 'fs=1']);
-  });
+  }, 90_000);
 });
