@@ -10,6 +10,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { stopHelper } from './children.js';
+import { interleave } from './measure.js';
 
 export interface HttpCase {
   name: string;
@@ -51,21 +52,11 @@ function send(agent: http.Agent, item: HttpCase): Promise<string> {
 
 async function rounds(cases: HttpCase[], count: number, warmup: number): Promise<Record<string, number[]>> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const samples: Record<string, number[]> = Object.fromEntries(cases.map((item) => [item.name, [] as number[]]));
   try {
-    for (let round = 0; round < warmup + count; round += 1) {
-      // Alternate the order, so no case always runs right after the same other one.
-      const order = round % 2 === 0 ? cases : [...cases].reverse();
-      for (const item of order) {
-        const started = performance.now();
-        await send(agent, item);
-        if (round >= warmup) samples[item.name].push(performance.now() - started);
-      }
-    }
+    return await interleave(Object.fromEntries(cases.map((item) => [item.name, () => send(agent, item)])), count, warmup);
   } finally {
     agent.destroy();
   }
-  return samples;
 }
 
 async function burst(requests: HttpCase[], envelope: boolean): Promise<Burst> {

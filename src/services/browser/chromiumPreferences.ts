@@ -52,7 +52,8 @@ export async function writeChromiumPreferences(folder: string, webrtcMode: unkno
     }
   }
   const next = withWebRtcPolicy(current, webrtcMode);
-  if (text !== null && JSON.stringify(next) === JSON.stringify(current)) return;
+  // Only the WebRTC entry can differ, so it alone is compared, not the whole of the kernel's file.
+  if (text !== null && ('webrtc' in next) === ('webrtc' in current) && JSON.stringify(next.webrtc) === JSON.stringify(current.webrtc)) return;
   if (text === null && Object.keys(next).length === 0) return;
   await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   await writeFileAtomicInBackground(file, Buffer.from(JSON.stringify(next)));

@@ -20,6 +20,12 @@ const DETACH_WAIT_MS = 5000;
 const ATTACHED = '{"method":"Target.attachedToTarget"';
 const DETACHED = '{"method":"Target.detachedFromTarget"';
 const ANSWER_ID = /^\{"id":(\d+)/;
+/** Bytes of a message enough to tell an answer's id or an announcement's method. */
+const HEAD_BYTES = 40;
+
+function asBuffer(data: RawData): Buffer {
+  return Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
 
 /** The parameters of an attachment or a detachment the kernel announces. */
 interface Attachment {
@@ -63,17 +69,19 @@ class RelayClient {
   }
 
   #fromKernel(data: RawData, binary: boolean): void {
-    const text = data.toString();
-    const answer = ANSWER_ID.exec(text.slice(0, 24));
+    // Most messages pass as they came: only their first bytes are read, never the whole text.
+    const bytes = asBuffer(data);
+    const head = bytes.toString('utf8', 0, HEAD_BYTES);
+    const answer = ANSWER_ID.exec(head);
     if (answer && Number(answer[1]) >= FIRST_RELAY_ID) {
       const id = Number(answer[1]);
       this.#waiting.get(id)?.();
       this.#waiting.delete(id);
       return;
     }
-    if (text.startsWith(ATTACHED)) this.#attached(text);
-    else if (text.startsWith(DETACHED)) this.#detached(text);
-    if (!this.#ended && this.#socket.readyState === WebSocket.OPEN) this.#socket.send(data, { binary });
+    if (head.startsWith(ATTACHED)) this.#attached(bytes.toString());
+    else if (head.startsWith(DETACHED)) this.#detached(bytes.toString());
+    if (!this.#ended && this.#socket.readyState === WebSocket.OPEN) this.#socket.send(bytes, { binary });
   }
 
   /** A page or frame session of the client gets the shared overrides before the client hears of it. */
